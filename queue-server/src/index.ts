@@ -1,0 +1,54 @@
+/**
+ * The queue-server stand-in as a library: `startQueueServer` runs it on a port (0: any free one)
+ * for the test suites of the other workspaces.
+ */
+import { buildQueueServer, DEFAULT_TOKEN, type QueueServerOptions } from './app.js';
+import type { Simulation } from './simulation.js';
+
+export { buildQueueServer, DEFAULT_TOKEN, DEFAULTS } from './app.js';
+export type { QueueServer, QueueServerOptions } from './app.js';
+export type { Simulation, Visit, VisitState, VisitStatusRecord } from './simulation.js';
+
+export interface StartQueueServerOptions extends QueueServerOptions {
+  /** Port to listen on; 0 (the default) takes a free one. */
+  port?: number;
+  /** Address to listen on; default 127.0.0.1. */
+  host?: string;
+}
+
+export interface RunningQueueServer {
+  /** Base URL, e.g. "http://127.0.0.1:41234" (no trailing slash). */
+  url: string;
+  port: number;
+  token: string;
+  simulation: Simulation;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the stand-in. Unlike the command, it defaults to a quiet, still simulation: no counter
+ * calls by itself (`callIntervalMs` 0), no simulated customers, no log.
+ */
+export async function startQueueServer(
+  options: StartQueueServerOptions = {},
+): Promise<RunningQueueServer> {
+  const token = options.token ?? DEFAULT_TOKEN;
+  const host = options.host ?? '127.0.0.1';
+  const { app, simulation } = buildQueueServer({
+    callIntervalMs: 0,
+    simulatedVisitorsPerQueue: 0,
+    ...options,
+    token,
+  });
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    token,
+    simulation,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,571 @@
+/**
+ * The live simulation of the branches: services with one queue each, counters that call the
+ * next visit, delayed tickets, called visits that end, transfers between queues.
+ *
+ * Time is an internal clock: the real time plus an offset that `advanceClock` moves forward, so
+ * a test can end a delay or a visit without waiting. Due events run on a timer and, to the
+ * millisecond, before every request is answered (`tick`).
+ */
+import { randomInt } from 'node:crypto';
+import {
+  BRANCHES,
+  SERVICES,
+  counterName,
+  type BranchDefinition,
+  type ServiceDefinition,
+} from './data.js';
+import { ApiError, conflict, notFound } from './errors.js';
+import { EventQueue, type ScheduledEvent } from './event-queue.js';
+
+export type VisitState = 'DELAYED' | 'IN_QUEUE' | 'CALLED';
+
+export interface SimulationOptions {
+  /** How often each open counter calls the next visit, in ms; 0: only the control API calls. */
+  callIntervalMs: number;
+  /** How long a called visit lasts before it ends, in ms; 0: it lasts until it is ended. */
+  visitDurationMs: number;
+  /** Cap of open (delayed, waiting or called) visits per branch. */
+  maxVisitsPerBranch: number;
+  /** Visits of other (simulated) customers put in each queue at start and at reset. */
+  simulatedVisitorsPerQueue: number;
+  /** The real clock, in ms (tests may pass their own). */
+  realNow?: () => number;
+}
+
+export interface Visit {
+  readonly id: number;
+  readonly branchId: number;
+  readonly serviceId: number;
+  readonly checksum: number;
+  readonly ticketNumber: string;
+  readonly simulated: boolean;
+  readonly createdAt: number;
+  queueId: number;
+  status: VisitState;
+  /** Order in its queue: the lowest is called first. */
+  seq: number;
+  /** DELAYED: when it joins its queue. */
+  readyAt: number | null;
+  /** CALLED: the counter and when the visit ends by itself (null: never). */
+  servicePointName: string;
+  calledAt: number | null;
+  endsAt: number | null;
+  event: ScheduledEvent | null;
+}
+
+export interface Queue {
+  readonly id: number;
+  readonly name: string;
+  readonly service: ServiceDefinition;
+  /** IN_QUEUE visits, ordered by `seq`. */
+  waiting: Visit[];
+}
+
+export interface Counter {
+  readonly name: string;
+  readonly staffFirstName: string;
+  serving: Visit | null;
+  event: ScheduledEvent | null;
+}
+
+export interface BranchState {
+  readonly def: BranchDefinition;
+  readonly services: ServiceDefinition[];
+  /** Queues by queue id; one per service, numbered from 1 in the order of the services. */
+  readonly queues: Map<number, Queue>;
+  readonly counters: Counter[];
+  openVisits: number;
+  ticketCounters: Map<number, number>;
+}
+
+export interface VisitStatusRecord {
+  currentStatus: VisitState;
+  position: number;
+  queueSize: number;
+  servicePointName: string;
+  staffFirstName: string;
+  queueId: number;
+  queueName: string;
+  currentServiceName: string;
+  serviceId: number;
+  branchId: number;
+  visitId: number;
+  ticketId: string;
+  ticketNumber: string;
+  waitingTime: number;
+}
+
+const STAFF = ['Camille', 'Julien', 'Sophie', 'Karim', 'Léa', 'Thomas'];
+/** Service time assumed for the waiting-time estimate when no pace is set, in seconds. */
+const DEFAULT_SERVICE_SECONDS = 300;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const byId = new Map(SERVICES.map((service) => [service.id, service]));
+
+export class Simulation {
+  private readonly realNow: () => number;
+  private readonly initialPace: { callIntervalMs: number; visitDurationMs: number };
+  private offsetMs = 0;
+  private callIntervalMs: number;
+  private visitDurationMs: number;
+  readonly maxVisitsPerBranch: number;
+  private readonly simulatedVisitorsPerQueue: number;
+  private readonly events = new EventQueue();
+  private readonly visits = new Map<number, Visit>();
+  private branches = new Map<number, BranchState>();
+  /** Visit ids go on increasing across resets, so an old ticket never names a new visit. */
+  private nextVisitId = 1;
+  private maxSeq = 0;
+  private minSeq = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private timerAt = Infinity;
+  private closed = false;
+
+  constructor(options: SimulationOptions) {
+    this.realNow = options.realNow ?? Date.now;
+    this.callIntervalMs = options.callIntervalMs;
+    this.visitDurationMs = options.visitDurationMs;
+    this.initialPace = {
+      callIntervalMs: options.callIntervalMs,
+      visitDurationMs: options.visitDurationMs,
+    };
+    this.maxVisitsPerBranch = options.maxVisitsPerBranch;
+    this.simulatedVisitorsPerQueue = options.simulatedVisitorsPerQueue;
+    this.start();
+  }
+
+  // ---- clock ----
+
+  /** The simulation time, in ms since the epoch. */
+  now(): number {
+    return this.realNow() + this.offsetMs;
+  }
+
+  /** Moves the clock forward and runs everything that falls due. */
+  advanceClock(ms: number): number {
+    this.offsetMs += ms;
+    this.tick();
+    return this.now();
+  }
+
+  get pace(): { callIntervalMs: number; visitDurationMs: number } {
+    return { callIntervalMs: this.callIntervalMs, visitDurationMs: this.visitDurationMs };
+  }
+
+  /** Runs the due events in time order. */
+  tick(): void {
+    const now = this.now();
+    for (let event = this.events.popDue(now); event; event = this.events.popDue(now)) {
+      event.run();
+    }
+    this.armTimer();
+  }
+
+  // ---- reading ----
+
+  branchList(): BranchState[] {
+    return [...this.branches.values()];
+  }
+
+  branch(id: number): BranchState | undefined {
+    return this.branches.get(id);
+  }
+
+  /** Visits of the branch that wait for their delay to end, the soonest first. */
+  delayedVisits(branchId: number): Visit[] {
+    const delayed: Visit[] = [];
+    for (const visit of this.visits.values()) {
+      if (visit.branchId === branchId && visit.status === 'DELAYED') delayed.push(visit);
+    }
+    return delayed.sort((a, b) => (a.readyAt ?? 0) - (b.readyAt ?? 0));
+  }
+
+  get openVisitCount(): number {
+    return this.visits.size;
+  }
+
+  /** The visit, when it belongs to the branch and the checksum matches. */
+  ownVisit(branchId: number, visitId: number, checksum: string): Visit {
+    const visit = this.visits.get(visitId);
+    if (!visit || visit.branchId !== branchId) {
+      throw notFound(`Visit ${visitId} of branch ${branchId} is unknown or has ended`);
+    }
+    if (String(visit.checksum) !== checksum) {
+      throw new ApiError(403, 'The checksum does not match this visit');
+    }
+    return visit;
+  }
+
+  visitStatus(visit: Visit): VisitStatusRecord {
+    const branch = this.branches.get(visit.branchId) as BranchState;
+    const queue = branch.queues.get(visit.queueId) as Queue;
+    const counter = branch.counters.find((c) => c.serving === visit);
+    return {
+      currentStatus: visit.status,
+      position: visit.status === 'IN_QUEUE' ? positionIn(queue, visit) : 0,
+      queueSize: queue.waiting.length,
+      servicePointName: visit.status === 'CALLED' ? visit.servicePointName : '',
+      staffFirstName: counter ? counter.staffFirstName : '',
+      queueId: queue.id,
+      queueName: queue.name,
+      currentServiceName: queue.service.name,
+      serviceId: visit.serviceId,
+      branchId: visit.branchId,
+      visitId: visit.id,
+      ticketId: visit.ticketNumber,
+      ticketNumber: visit.ticketNumber,
+      waitingTime: Math.max(0, Math.round((this.now() - visit.createdAt) / 1000)),
+    };
+  }
+
+  /** Estimated wait of a newcomer to the queue, in seconds. */
+  estimatedWaitSeconds(branch: BranchState, queue: Queue): number {
+    const pace = this.callIntervalMs > 0 ? this.callIntervalMs / 1000 : DEFAULT_SERVICE_SECONDS;
+    return Math.round((queue.waiting.length * pace) / Math.max(1, branch.counters.length));
+  }
+
+  // ---- customers ----
+
+  /** Issues a ticket; with a delay (seconds) the visit waits as DELAYED before it joins its queue. */
+  issueTicket(branchId: number, serviceId: number, delaySeconds: number): Visit {
+    const branch = this.branches.get(branchId);
+    if (!branch) throw notFound(`Branch ${branchId} is unknown`);
+    const queue = [...branch.queues.values()].find((q) => q.service.id === serviceId);
+    if (!queue) throw notFound(`Service ${serviceId} is not offered at branch ${branchId}`);
+    if (!branch.def.branchOpen)
+      throw conflict(`Branch ${branchId} is closed: no ticket can be issued`);
+    if (branch.openVisits >= this.maxVisitsPerBranch) {
+      throw new ApiError(
+        429,
+        `Branch ${branchId} already holds ${this.maxVisitsPerBranch} open visits, the most it takes; try again later`,
+      );
+    }
+    const visit = this.createVisit(branch, queue, false);
+    if (delaySeconds > 0) {
+      visit.readyAt = this.now() + delaySeconds * 1000;
+      visit.event = this.events.push(visit.readyAt, () => this.joinQueue(visit));
+      this.armTimer();
+    } else {
+      this.enqueue(queue, visit, 'last');
+    }
+    return visit;
+  }
+
+  cancelVisit(branchId: number, visitId: number, checksum: string): Visit {
+    const visit = this.ownVisit(branchId, visitId, checksum);
+    this.finish(visit);
+    return visit;
+  }
+
+  // ---- counters (control API) ----
+
+  /**
+   * A counter calls the next visit of the branch (the longest waiting of all its queues). Without
+   * a name, the counter that has been idle longest, else the first. The counter's current visit
+   * ends. Nothing changes when nobody waits.
+   */
+  callNext(branchId: number, servicePointName?: string): { counter: Counter; visit: Visit } {
+    const branch = this.requireBranch(branchId);
+    const counter =
+      servicePointName === undefined
+        ? pickCounter(branch)
+        : this.requireCounter(branch, servicePointName);
+    const next = frontVisit(branch);
+    if (!next) throw conflict(`No visit is waiting at branch ${branchId}`);
+    this.callAt(branch, counter, next);
+    return { counter, visit: next };
+  }
+
+  /** A named counter calls a given waiting visit. */
+  callVisit(visitId: number, servicePointName: string): { counter: Counter; visit: Visit } {
+    const visit = this.requireVisit(visitId);
+    const branch = this.requireBranch(visit.branchId);
+    const counter = this.requireCounter(branch, servicePointName);
+    if (visit.status !== 'IN_QUEUE') {
+      throw conflict(`Visit ${visitId} is ${visit.status}, not waiting in a queue`);
+    }
+    this.callAt(branch, counter, visit);
+    return { counter, visit };
+  }
+
+  /** Ends a visit whatever its state (its status is then 404). */
+  endVisit(visitId: number): Visit {
+    const visit = this.requireVisit(visitId);
+    this.finish(visit);
+    return visit;
+  }
+
+  /** Moves a visit to another queue of its branch, at its end or at its front. */
+  transferVisit(visitId: number, queueId: number, where: 'first' | 'last'): Visit {
+    const visit = this.requireVisit(visitId);
+    const branch = this.requireBranch(visit.branchId);
+    const target = branch.queues.get(queueId);
+    if (!target) throw notFound(`Queue ${queueId} is unknown at branch ${branch.def.id}`);
+    const source = branch.queues.get(visit.queueId) as Queue;
+    if (visit.status === 'DELAYED') {
+      visit.queueId = target.id;
+      return visit;
+    }
+    if (visit.status === 'IN_QUEUE') removeFrom(source, visit);
+    if (visit.status === 'CALLED') this.releaseCounter(branch, visit);
+    this.enqueue(target, visit, where);
+    return visit;
+  }
+
+  setPace(pace: { callIntervalMs?: number; visitDurationMs?: number }): void {
+    if (pace.visitDurationMs !== undefined) this.visitDurationMs = pace.visitDurationMs;
+    if (pace.callIntervalMs !== undefined) {
+      this.callIntervalMs = pace.callIntervalMs;
+      for (const branch of this.branches.values()) {
+        branch.counters.forEach((counter, index) => this.scheduleCounter(branch, counter, index));
+      }
+    }
+    this.armTimer();
+  }
+
+  /** Back to the initial state: no visit, no offset on the clock, the initial pace. */
+  reset(): void {
+    this.events.clear();
+    this.visits.clear();
+    this.offsetMs = 0;
+    this.callIntervalMs = this.initialPace.callIntervalMs;
+    this.visitDurationMs = this.initialPace.visitDurationMs;
+    this.start();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.events.clear();
+  }
+
+  // ---- inner working ----
+
+  private start(): void {
+    this.branches = new Map();
+    this.maxSeq = 0;
+    this.minSeq = 0;
+    for (const def of BRANCHES) {
+      const services = def.serviceIds.map((id) => byId.get(id) as ServiceDefinition);
+      const queues = new Map<number, Queue>();
+      services.forEach((service, index) => {
+        queues.set(index + 1, { id: index + 1, name: service.name, service, waiting: [] });
+      });
+      const counters: Counter[] = Array.from({ length: def.counters }, (_, index) => ({
+        name: counterName(index),
+        staffFirstName: STAFF[(def.id + index) % STAFF.length],
+        serving: null,
+        event: null,
+      }));
+      const branch: BranchState = {
+        def,
+        services,
+        queues,
+        counters,
+        openVisits: 0,
+        ticketCounters: new Map(),
+      };
+      this.branches.set(def.id, branch);
+      if (def.branchOpen) {
+        for (const queue of queues.values()) {
+          for (let i = 0; i < this.simulatedVisitorsPerQueue; i++)
+            this.addSimulatedVisitor(branch, queue);
+        }
+      }
+      counters.forEach((counter, index) => this.scheduleCounter(branch, counter, index));
+    }
+    this.armTimer();
+  }
+
+  private createVisit(branch: BranchState, queue: Queue, simulated: boolean): Visit {
+    const number = ((branch.ticketCounters.get(queue.service.id) ?? 0) % 999) + 1;
+    branch.ticketCounters.set(queue.service.id, number);
+    const visit: Visit = {
+      id: this.nextVisitId++,
+      branchId: branch.def.id,
+      serviceId: queue.service.id,
+      checksum: randomInt(10 ** 9, 2 ** 47),
+      ticketNumber: `${queue.service.letter}${String(number).padStart(3, '0')}`,
+      simulated,
+      createdAt: this.now(),
+      queueId: queue.id,
+      status: 'DELAYED',
+      seq: 0,
+      readyAt: null,
+      servicePointName: '',
+      calledAt: null,
+      endsAt: null,
+      event: null,
+    };
+    this.visits.set(visit.id, visit);
+    branch.openVisits++;
+    return visit;
+  }
+
+  private addSimulatedVisitor(branch: BranchState, queue: Queue): void {
+    if (branch.openVisits >= this.maxVisitsPerBranch) return;
+    this.enqueue(queue, this.createVisit(branch, queue, true), 'last');
+  }
+
+  private joinQueue(visit: Visit): void {
+    visit.event = null;
+    visit.readyAt = null;
+    const branch = this.branches.get(visit.branchId) as BranchState;
+    this.enqueue(branch.queues.get(visit.queueId) as Queue, visit, 'last');
+  }
+
+  private enqueue(queue: Queue, visit: Visit, where: 'first' | 'last'): void {
+    this.events.cancel(visit.event);
+    visit.event = null;
+    visit.status = 'IN_QUEUE';
+    visit.queueId = queue.id;
+    visit.servicePointName = '';
+    visit.calledAt = null;
+    visit.endsAt = null;
+    if (where === 'first') {
+      visit.seq = --this.minSeq;
+      queue.waiting.unshift(visit);
+    } else {
+      visit.seq = ++this.maxSeq;
+      queue.waiting.push(visit);
+    }
+  }
+
+  private callAt(branch: BranchState, counter: Counter, visit: Visit): void {
+    if (counter.serving) this.finish(counter.serving);
+    removeFrom(branch.queues.get(visit.queueId) as Queue, visit);
+    visit.status = 'CALLED';
+    visit.servicePointName = counter.name;
+    visit.calledAt = this.now();
+    counter.serving = visit;
+    if (this.visitDurationMs > 0) {
+      visit.endsAt = visit.calledAt + this.visitDurationMs;
+      visit.event = this.events.push(visit.endsAt, () => this.finish(visit));
+    }
+    if (visit.simulated && this.simulatedVisitorsPerQueue > 0) {
+      // another customer walks in, so the branch keeps its load
+      const queues = [...branch.queues.values()];
+      this.addSimulatedVisitor(branch, queues[randomInt(queues.length)]);
+    }
+    this.armTimer();
+  }
+
+  /** The visit is over (ended, cancelled, or its counter moved on): it is forgotten. */
+  private finish(visit: Visit): void {
+    if (!this.visits.delete(visit.id)) return;
+    this.events.cancel(visit.event);
+    visit.event = null;
+    const branch = this.branches.get(visit.branchId);
+    if (!branch) return;
+    branch.openVisits--;
+    if (visit.status === 'IN_QUEUE') removeFrom(branch.queues.get(visit.queueId) as Queue, visit);
+    if (visit.status === 'CALLED') this.releaseCounter(branch, visit);
+  }
+
+  private releaseCounter(branch: BranchState, visit: Visit): void {
+    const counter = branch.counters.find((c) => c.serving === visit);
+    if (counter) counter.serving = null;
+    this.events.cancel(visit.event);
+    visit.event = null;
+  }
+
+  /** Counters of a branch call in turn, spread over the interval. */
+  private scheduleCounter(branch: BranchState, counter: Counter, index: number): void {
+    this.events.cancel(counter.event);
+    counter.event = null;
+    if (this.callIntervalMs <= 0 || !branch.def.branchOpen) return;
+    const first =
+      this.now() + Math.round((this.callIntervalMs * (index + 1)) / branch.counters.length);
+    const run = (at: number) => {
+      counter.event = this.events.push(at, () => {
+        const next = frontVisit(branch);
+        if (next) this.callAt(branch, counter, next);
+        // an idle counter does not catch up on calls it missed while nobody waited
+        run(next ? at + this.callIntervalMs : Math.max(at, this.now()) + this.callIntervalMs);
+      });
+    };
+    run(first);
+  }
+
+  private armTimer(): void {
+    if (this.closed) return;
+    const next = this.events.peek();
+    if (!next) {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      this.timerAt = Infinity;
+      return;
+    }
+    if (this.timer && this.timerAt === next.at) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timerAt = next.at;
+    const delay = Math.min(MAX_TIMER_MS, Math.max(0, next.at - this.now()));
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.timerAt = Infinity;
+      this.tick();
+    }, delay);
+    this.timer.unref();
+  }
+
+  private requireBranch(branchId: number): BranchState {
+    const branch = this.branches.get(branchId);
+    if (!branch) throw notFound(`Branch ${branchId} is unknown`);
+    return branch;
+  }
+
+  private requireCounter(branch: BranchState, name: string): Counter {
+    const counter = branch.counters.find((c) => c.name === name);
+    if (!counter) throw notFound(`Counter "${name}" is unknown at branch ${branch.def.id}`);
+    return counter;
+  }
+
+  private requireVisit(visitId: number): Visit {
+    const visit = this.visits.get(visitId);
+    if (!visit) throw notFound(`Visit ${visitId} is unknown or has ended`);
+    return visit;
+  }
+}
+
+/** Index of the visit in its queue's `waiting` list (binary search on `seq`), or -1. */
+function indexIn(queue: Queue, visit: Visit): number {
+  let low = 0;
+  let high = queue.waiting.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const seq = queue.waiting[middle].seq;
+    if (seq === visit.seq) return queue.waiting[middle] === visit ? middle : -1;
+    if (seq < visit.seq) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
+}
+
+function positionIn(queue: Queue, visit: Visit): number {
+  return indexIn(queue, visit) + 1;
+}
+
+function removeFrom(queue: Queue, visit: Visit): void {
+  const index = indexIn(queue, visit);
+  if (index >= 0) queue.waiting.splice(index, 1);
+}
+
+/** The longest-waiting visit of all the branch's queues. */
+function frontVisit(branch: BranchState): Visit | undefined {
+  let best: Visit | undefined;
+  for (const queue of branch.queues.values()) {
+    const front = queue.waiting[0];
+    if (front && (!best || front.seq < best.seq)) best = front;
+  }
+  return best;
+}
+
+function pickCounter(branch: BranchState): Counter {
+  let best: Counter | undefined;
+  for (const counter of branch.counters) {
+    if (!counter.serving) return counter;
+    if (!best || (counter.serving.calledAt ?? 0) < (best.serving?.calledAt ?? 0)) best = counter;
+  }
+  return best as Counter;
+}
