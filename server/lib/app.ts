@@ -1,0 +1,93 @@
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import Fastify, { LogController } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Logger } from 'pino';
+import type { ProxyConfig, TlsFiles } from './config.js';
+import { createForwarder, isForwardedPath, isUnsafePath, sendError } from './forward.js';
+
+export interface AppOptions {
+  config: ProxyConfig;
+  /** The web client's folder ("src" beside the program). */
+  staticRoot: string;
+  /** Key and certificate of the HTTPS listener, when `support_ssl` is on. */
+  tls?: TlsFiles;
+  logger: Logger;
+  /** Time allowed to the gateway to connect and to answer, in ms. */
+  gatewayTimeoutMs: number;
+  /** Extra trusted certificate authorities for the gateway connection (tests, private CAs). */
+  gatewayCa?: string | string[];
+}
+
+/** The web client's start page answers these addresses (GET only). */
+const PAGE_ROUTES = ['/no_visit', '/branches', '/branches*', '/services', '/ticket'];
+
+/**
+ * The proxy as a Fastify application. Requests are answered in this order: paths that could
+ * escape a folder are refused (400), the queue API prefixes are forwarded to the gateway
+ * straight from the server's request handler (the hot path skips routing and body parsing),
+ * then Fastify serves the static files of the web client, its page addresses, and a JSON 404.
+ */
+export async function buildApp(options: AppOptions) {
+  const { config, logger, tls } = options;
+  const forwarder = createForwarder({
+    origin: config.gatewayOrigin,
+    authToken: config.authToken,
+    verifyCertificate: config.gatewayCertificateIsValid,
+    ca: options.gatewayCa,
+    timeoutMs: options.gatewayTimeoutMs,
+    logger,
+  });
+
+  const app = Fastify({
+    loggerInstance: logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    serverFactory: (handler) => {
+      const front = (req: IncomingMessage, res: ServerResponse) => {
+        const url = req.url ?? '/';
+        if (isUnsafePath(url)) {
+          sendError(res, 400, 'Bad Request', 'This path is not allowed');
+        } else if (isForwardedPath(url)) {
+          forwarder.forward(req, res);
+        } else {
+          handler(req, res);
+        }
+      };
+      return tls
+        ? createHttpsServer({ key: tls.key, cert: tls.cert }, front)
+        : createHttpServer(front);
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: options.staticRoot,
+    prefix: '/',
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    serveDotFiles: false,
+    redirect: false,
+    wildcard: true,
+  });
+
+  for (const path of PAGE_ROUTES) {
+    app.get(path, (_request, reply) => reply.sendFile('index.html'));
+  }
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply
+      .code(404)
+      .send({ statusCode: 404, error: 'Not Found', message: 'Nothing is served at this address' });
+  });
+
+  app.addHook('onClose', async () => {
+    await forwarder.close();
+  });
+
+  return app;
+}
+
+export type ProxyApp = Awaited<ReturnType<typeof buildApp>>;

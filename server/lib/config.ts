@@ -1,0 +1,149 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The seven keys of proxy-config.json, each an object with a `value` text. */
+export const CONFIG_KEYS = [
+  'apigw_ip_port',
+  'local_webserver_port',
+  'auth_token',
+  'local_webserver_ssl_port',
+  'support_ssl',
+  'gateway_has_certificate',
+  'gateway_certificate_is_valid',
+] as const;
+
+export type ConfigKey = (typeof CONFIG_KEYS)[number];
+
+const FLAG_KEYS: readonly ConfigKey[] = [
+  'support_ssl',
+  'gateway_has_certificate',
+  'gateway_certificate_is_valid',
+];
+
+export interface ProxyConfig {
+  /** host:port of the API gateway. */
+  gatewayHostPort: string;
+  /** http://host:port or https://host:port, from `gateway_has_certificate`. */
+  gatewayOrigin: string;
+  httpPort: number;
+  sslPort: number;
+  authToken: string;
+  supportSsl: boolean;
+  gatewayHasCertificate: boolean;
+  gatewayCertificateIsValid: boolean;
+}
+
+export interface TlsFiles {
+  key: string;
+  cert: string;
+}
+
+/** A start-up failure: the message is shown to the operator, the process exits non-zero. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** A flag is on only when its text, trimmed, is exactly "true". */
+export function isFlagOn(text: string): boolean {
+  return text.trim() === 'true';
+}
+
+function parsePort(key: ConfigKey, text: string): number {
+  const trimmed = text.trim();
+  const port = Number(trimmed);
+  if (!/^\d{1,5}$/.test(trimmed) || port > 65535) {
+    throw new ConfigError(`proxy-config.json: "${key}" must hold a port number, got "${text}"`);
+  }
+  return port;
+}
+
+/**
+ * Checks the parsed JSON of proxy-config.json and turns it into settings.
+ * `env` may hold FEROLIN_PROXY_AUTH_TOKEN, which replaces the file's token.
+ */
+export function parseConfig(raw: unknown, env: NodeJS.ProcessEnv = {}): ProxyConfig {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new ConfigError('proxy-config.json must hold a JSON object');
+  }
+  const record = raw as Record<string, unknown>;
+  const values = {} as Record<ConfigKey, string>;
+  for (const key of CONFIG_KEYS) {
+    const entry = record[key];
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new ConfigError(`proxy-config.json: the key "${key}" is missing`);
+    }
+    if (!('value' in entry)) {
+      throw new ConfigError(`proxy-config.json: the key "${key}" has no "value"`);
+    }
+    const value = (entry as { value: unknown }).value;
+    if (typeof value !== 'string') {
+      const what = FLAG_KEYS.includes(key) ? 'flag' : 'setting';
+      throw new ConfigError(`proxy-config.json: the ${what} "${key}" must be a text value`);
+    }
+    values[key] = value;
+  }
+
+  const supportSsl = isFlagOn(values.support_ssl);
+  const gatewayHasCertificate = isFlagOn(values.gateway_has_certificate);
+  const gatewayHostPort = values.apigw_ip_port.trim();
+  const gatewayOrigin = `${gatewayHasCertificate ? 'https' : 'http'}://${gatewayHostPort}`;
+  let parsed: URL | undefined;
+  try {
+    parsed = /[/?#@\s\\]/.test(gatewayHostPort) ? undefined : new URL(gatewayOrigin);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || parsed.hostname === '') {
+    throw new ConfigError(
+      `proxy-config.json: "apigw_ip_port" must be host:port, got "${values.apigw_ip_port}"`,
+    );
+  }
+
+  const envToken = env['FEROLIN_PROXY_AUTH_TOKEN'];
+  return {
+    gatewayHostPort,
+    gatewayOrigin: parsed.origin,
+    // only the port of the listener that runs has to be valid
+    httpPort: supportSsl ? 0 : parsePort('local_webserver_port', values.local_webserver_port),
+    sslPort: supportSsl
+      ? parsePort('local_webserver_ssl_port', values.local_webserver_ssl_port)
+      : 0,
+    authToken: envToken !== undefined && envToken !== '' ? envToken : values.auth_token,
+    supportSsl,
+    gatewayHasCertificate,
+    gatewayCertificateIsValid: isFlagOn(values.gateway_certificate_is_valid),
+  };
+}
+
+/** Reads and checks "proxy-config.json" of `dir`. */
+export function loadConfig(dir: string, env: NodeJS.ProcessEnv = {}): ProxyConfig {
+  const file = join(dir, 'proxy-config.json');
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new ConfigError(`${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  return parseConfig(raw, env);
+}
+
+/** Reads "sslcert/server.key" and "sslcert/server.crt" of `dir` (PEM, UTF-8). */
+export function loadTlsFiles(dir: string): TlsFiles {
+  const read = (name: string): string => {
+    const file = join(dir, 'sslcert', name);
+    try {
+      return readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new ConfigError(
+        `cannot read the certificate file ${file}: ${(error as Error).message}`,
+      );
+    }
+  };
+  return { key: read('server.key'), cert: read('server.crt') };
+}

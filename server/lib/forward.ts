@@ -1,0 +1,214 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Pool } from 'undici';
+import type { Logger } from 'pino';
+
+/** Paths that begin with one of these are forwarded to the API gateway, any method. */
+export const FORWARDED_PREFIXES = [
+  '/MobileTicket/branches/',
+  '/MobileTicket/services/',
+  '/MobileTicket/MyVisit/',
+  '/rest/servicepoint/',
+  '/rest/entrypoint/',
+] as const;
+
+export function isForwardedPath(url: string): boolean {
+  for (const prefix of FORWARDED_PREFIXES) {
+    if (url.startsWith(prefix)) return true;
+  }
+  return false;
+}
+
+// anything that could hide a dot segment or a separator: "%", "\", NUL, "/." or "//"
+const SUSPICIOUS = /[%\\\0]|\/\.|\/\//;
+const ENCODED_SEPARATOR_OR_NUL = /%(?:2f|5c|00)/i;
+
+/**
+ * True when the path of `url` could leave its folder once someone normalises it: a dot
+ * segment ("." or ".."), raw or percent-encoded, an encoded "/" or "\", a raw "\", an empty
+ * segment ("//"), a NUL byte, or a malformed percent escape. The query is not looked at.
+ */
+export function isUnsafePath(url: string): boolean {
+  const q = url.indexOf('?');
+  const path = q === -1 ? url : url.slice(0, q);
+  if (!SUSPICIOUS.test(path)) return false;
+  if (path.includes('\\') || path.includes('\0') || ENCODED_SEPARATOR_OR_NUL.test(path)) {
+    return true;
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return true;
+  }
+  const segments = decoded.split('/');
+  for (let i = 1; i < segments.length; i++) {
+    const segment = segments[i];
+    if (segment === '.' || segment === '..') return true;
+    if (segment === '' && i < segments.length - 1) return true;
+  }
+  return false;
+}
+
+// hop-by-hop headers, and the ones this proxy sets itself
+const DROPPED_REQUEST_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
+  'host',
+  'content-length',
+  'auth-token',
+  'content-type',
+]);
+
+const DROPPED_RESPONSE_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+]);
+
+/** Header names listed in a Connection header (they are hop-by-hop too). */
+function connectionTokens(value: string | string[] | undefined): Set<string> | undefined {
+  if (value === undefined) return undefined;
+  const text = Array.isArray(value) ? value.join(',') : value;
+  const names = new Set<string>();
+  for (const part of text.split(',')) {
+    const name = part.trim().toLowerCase();
+    if (name !== '') names.add(name);
+  }
+  return names.size === 0 ? undefined : names;
+}
+
+type HeaderMap = Record<string, string | string[]>;
+
+export interface ForwarderOptions {
+  /** http://host:port or https://host:port of the API gateway. */
+  origin: string;
+  authToken: string;
+  /** Verify the gateway's TLS certificate (on unless explicitly turned off). */
+  verifyCertificate: boolean;
+  /** Extra trusted certificate authorities for the gateway connection. */
+  ca?: string | string[];
+  /** How long the gateway may take to connect and to answer, in ms: then 504. */
+  timeoutMs: number;
+  logger: Logger;
+}
+
+export interface Forwarder {
+  forward(req: IncomingMessage, res: ServerResponse): void;
+  close(): Promise<void>;
+}
+
+function sendError(res: ServerResponse, statusCode: number, error: string, message: string) {
+  const body = JSON.stringify({ statusCode, error, message });
+  res.writeHead(statusCode, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+const TIMEOUT_CODES = new Set([
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'ETIMEDOUT',
+]);
+
+/**
+ * Forwards requests to the gateway over one keep-alive connection pool: path and query as
+ * received, method and body streamed, "auth-token" and "Content-Type" set, hop-by-hop headers
+ * left out, and the gateway's status, headers and body streamed back.
+ */
+export function createForwarder(options: ForwarderOptions): Forwarder {
+  const { logger, authToken } = options;
+  const https = options.origin.startsWith('https:');
+  const pool = new Pool(options.origin, {
+    connect: https
+      ? {
+          // stated explicitly: the gateway's certificate is checked unless turned off
+          rejectUnauthorized: options.verifyCertificate,
+          ...(options.ca === undefined ? {} : { ca: options.ca }),
+          timeout: options.timeoutMs,
+        }
+      : { timeout: options.timeoutMs },
+    headersTimeout: options.timeoutMs,
+    bodyTimeout: options.timeoutMs,
+  });
+
+  function fail(req: IncomingMessage, res: ServerResponse, err: Error & { code?: string }) {
+    const timedOut = err.code !== undefined && TIMEOUT_CODES.has(err.code);
+    logger.warn({ path: req.url, code: err.code, err: err.message }, 'gateway request failed');
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (timedOut) {
+      sendError(res, 504, 'Gateway Timeout', 'The API gateway did not answer in time');
+    } else {
+      sendError(res, 502, 'Bad Gateway', 'The API gateway cannot be reached');
+    }
+  }
+
+  function forward(req: IncomingMessage, res: ServerResponse): void {
+    const incoming = req.headers;
+    const named = connectionTokens(incoming.connection);
+    const hasBody =
+      incoming['transfer-encoding'] !== undefined ||
+      (incoming['content-length'] !== undefined && incoming['content-length'] !== '0');
+    const headers: HeaderMap = {};
+    const raw = req.rawHeaders;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i].toLowerCase();
+      if (DROPPED_REQUEST_HEADERS.has(name) || (named !== undefined && named.has(name))) continue;
+      const value = raw[i + 1];
+      const earlier = headers[name];
+      if (earlier === undefined) headers[name] = value;
+      else if (Array.isArray(earlier)) earlier.push(value);
+      else headers[name] = [earlier, value];
+    }
+    if (hasBody && incoming['content-length'] !== undefined && !incoming['transfer-encoding']) {
+      headers['content-length'] = incoming['content-length'];
+    }
+    headers['auth-token'] = authToken;
+    headers['content-type'] = 'application/json';
+
+    logger.info({ method: req.method, path: req.url, headers }, 'forward');
+
+    pool.stream(
+      {
+        path: req.url ?? '/',
+        method: (req.method ?? 'GET') as 'GET',
+        headers,
+        body: hasBody ? req : null,
+      },
+      ({ statusCode, headers: answer }) => {
+        const dropped = connectionTokens(answer['connection']);
+        const out: HeaderMap = {};
+        for (const name in answer) {
+          const value = answer[name];
+          if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name)) continue;
+          if (dropped !== undefined && dropped.has(name)) continue;
+          out[name] = value;
+        }
+        res.writeHead(statusCode, out);
+        return res;
+      },
+      (err) => {
+        if (err) fail(req, res, err);
+      },
+    );
+  }
+
+  return { forward, close: () => pool.close() };
+}
+
+export { sendError };

@@ -1,0 +1,120 @@
+import cluster from 'node:cluster';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, loadTlsFiles } from './config.js';
+import { createLogger } from './logger.js';
+
+/** The web client's files: the folder "src" beside this program. */
+export const STATIC_ROOT = join(dirname(fileURLToPath(import.meta.url)), 'src');
+
+const DEFAULT_GATEWAY_TIMEOUT_MS = 30_000;
+
+/**
+ * FEROLIN_PROXY_WORKERS: unset or "1" runs one process; "auto" one worker per core;
+ * a number that many workers.
+ */
+export function workerCount(env: NodeJS.ProcessEnv): number {
+  const text = (env['FEROLIN_PROXY_WORKERS'] ?? '').trim();
+  if (text === '') return 1;
+  if (text === 'auto') return availableParallelism();
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`FEROLIN_PROXY_WORKERS must be "auto" or a number, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/** FEROLIN_PROXY_GATEWAY_TIMEOUT_MS: how long the gateway may take to answer (default 30 s). */
+export function gatewayTimeout(env: NodeJS.ProcessEnv): number {
+  const text = (env['FEROLIN_PROXY_GATEWAY_TIMEOUT_MS'] ?? '').trim();
+  if (text === '') return DEFAULT_GATEWAY_TIMEOUT_MS;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`FEROLIN_PROXY_GATEWAY_TIMEOUT_MS must be a number of ms, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function stop(message: string): never {
+  process.stderr.write(`Ferolin proxy cannot start: ${message}\n`);
+  process.exit(1);
+}
+
+function runPrimary(workers: number): void {
+  let stopping = false;
+  const listening = new Set<number>();
+  cluster.on('listening', (worker) => listening.add(worker.id));
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    if (!listening.has(worker.id)) {
+      // a worker that fails before listening fails the same way again: give up
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill();
+      process.exitCode = code === 0 || code === null ? 1 : code;
+      return;
+    }
+    listening.delete(worker.id);
+    process.stderr.write(
+      `Ferolin proxy: worker ${worker.process.pid} ended (${signal ?? code}), restarting\n`,
+    );
+    cluster.fork();
+  });
+  const shutdown = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+  };
+  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', shutdown);
+  for (let i = 0; i < workers; i++) cluster.fork();
+}
+
+async function main(): Promise<void> {
+  const cwd = process.cwd();
+  let config, tls, workers, timeoutMs;
+  try {
+    config = loadConfig(cwd, process.env);
+    tls = config.supportSsl ? loadTlsFiles(cwd) : undefined;
+    workers = workerCount(process.env);
+    timeoutMs = gatewayTimeout(process.env);
+  } catch (error) {
+    stop(error instanceof ConfigError ? error.message : String(error));
+  }
+
+  if (workers > 1 && cluster.isPrimary) {
+    runPrimary(workers);
+    return;
+  }
+
+  const logger = createLogger();
+  const app = await buildApp({
+    config,
+    tls,
+    logger,
+    staticRoot: STATIC_ROOT,
+    gatewayTimeoutMs: timeoutMs,
+  });
+  const port = config.supportSsl ? config.sslPort : config.httpPort;
+  try {
+    await app.listen({ port, host: '::' });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code !== 'EAFNOSUPPORT' && code !== 'EADDRNOTAVAIL') stop((error as Error).message);
+    // no IPv6 on this machine: every IPv4 interface
+    await app.listen({ port, host: '0.0.0.0' }).catch((e: Error) => stop(e.message));
+  }
+  const { address, port: bound } = app.server.address() as AddressInfo;
+  if (config.supportSsl) {
+    logger.info('Ferolin app listening at https://%s:%s over SSL', address, bound);
+  } else {
+    logger.info('Ferolin app listening at http://%s:%s', address, bound);
+  }
+
+  const shutdown = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', shutdown);
+}
+
+void main();

@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ConfigError, isFlagOn, loadConfig, parseConfig } from '../lib/config.js';
+import { configFile } from './helpers.js';
+
+describe('flags', () => {
+  it.each([
+    ['true', true],
+    [' true ', true],
+    ['\ttrue\n', true],
+    ['True', false],
+    ['TRUE', false],
+    ['yes', false],
+    ['1', false],
+    ['', false],
+    ['false', false],
+    ['true true', false],
+  ])('%j is %s', (text, on) => {
+    expect(isFlagOn(text)).toBe(on);
+    const config = parseConfig(
+      configFile({
+        support_ssl: text,
+        gateway_has_certificate: text,
+        gateway_certificate_is_valid: text,
+      }),
+    );
+    expect([
+      config.supportSsl,
+      config.gatewayHasCertificate,
+      config.gatewayCertificateIsValid,
+    ]).toEqual([on, on, on]);
+  });
+});
+
+describe('settings', () => {
+  it('takes the gateway address, scheme, port and token from the file', () => {
+    const config = parseConfig(
+      configFile({
+        apigw_ip_port: '10.0.0.5:9090',
+        gateway_has_certificate: 'true',
+        local_webserver_port: '81',
+        auth_token: 'abcdefghi',
+      }),
+    );
+    expect(config).toMatchObject({
+      gatewayOrigin: 'https://10.0.0.5:9090',
+      httpPort: 81,
+      authToken: 'abcdefghi',
+      supportSsl: false,
+    });
+    expect(parseConfig(configFile({ apigw_ip_port: 'localhost:9090' })).gatewayOrigin).toBe(
+      'http://localhost:9090',
+    );
+  });
+
+  it('lets FEROLIN_PROXY_AUTH_TOKEN replace the file token', () => {
+    const file = configFile({ auth_token: 'fromfile' });
+    expect(parseConfig(file, { FEROLIN_PROXY_AUTH_TOKEN: 'from-env' }).authToken).toBe('from-env');
+    expect(parseConfig(file, { FEROLIN_PROXY_AUTH_TOKEN: '' }).authToken).toBe('fromfile');
+  });
+
+  const without = (key: string) => {
+    const file = configFile();
+    delete file[key];
+    return file;
+  };
+  it.each([
+    ['a missing key', without('auth_token'), /"auth_token" is missing/],
+    [
+      'a missing value',
+      { ...configFile(), support_ssl: { description: 'x' } },
+      /"support_ssl" has no "value"/,
+    ],
+    [
+      'a flag that is not text',
+      configFile({ gateway_has_certificate: true }),
+      /"gateway_has_certificate" must be a text/,
+    ],
+    [
+      'a port that is not a number',
+      configFile({ local_webserver_port: 'eighty' }),
+      /"local_webserver_port" must hold a port/,
+    ],
+    [
+      'a gateway address with a path',
+      configFile({ apigw_ip_port: 'host:1/x' }),
+      /"apigw_ip_port" must be host:port/,
+    ],
+    ['an array', [], /JSON object/],
+    ['null', null, /JSON object/],
+  ])('refuses %s', (_what, file, message) => {
+    expect(() => parseConfig(file)).toThrow(ConfigError);
+    expect(() => parseConfig(file)).toThrow(message);
+  });
+});
+
+describe('the file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ferolin-config-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is read from the given folder', () => {
+    writeFileSync(
+      join(dir, 'proxy-config.json'),
+      JSON.stringify(configFile({ auth_token: 'abc' })),
+    );
+    expect(loadConfig(dir).authToken).toBe('abc');
+  });
+
+  it('that is not JSON or not there stops with a clear message', () => {
+    writeFileSync(join(dir, 'proxy-config.json'), '{ "apigw_ip_port": ');
+    expect(() => loadConfig(dir)).toThrow(/proxy-config.json is not valid JSON/);
+    expect(() => loadConfig(join(dir, 'nowhere'))).toThrow(/cannot read .*proxy-config.json/);
+  });
+});

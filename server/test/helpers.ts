@@ -1,0 +1,213 @@
+import { once } from 'node:events';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { connect as netConnect, type AddressInfo, type Server } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { generate } from 'selfsigned';
+import { buildApp, type ProxyApp } from '../lib/app.js';
+import { parseConfig } from '../lib/config.js';
+import { REDACTED_PATHS } from '../lib/logger.js';
+
+export interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  rawHeaders: string[];
+  body: string;
+}
+
+export type GatewayHandler = (req: IncomingMessage, res: ServerResponse, seen: Recorded) => void;
+
+export interface FakeGateway {
+  hostPort: string;
+  port: number;
+  received: Recorded[];
+  /** Replaces the answer for the next requests (default: 200 JSON echo). */
+  handle(handler: GatewayHandler | undefined): void;
+  close(): Promise<void>;
+}
+
+const echo: GatewayHandler = (_req, res, seen) => {
+  res.writeHead(200, { 'content-type': 'application/json', 'x-gateway': 'fake' });
+  res.end(JSON.stringify({ url: seen.url }));
+};
+
+function closeServer(server: Server): Promise<void> {
+  (server as Server & { closeAllConnections?: () => void }).closeAllConnections?.();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** A gateway stand-in on 127.0.0.1 that records every request it receives. */
+export async function startFakeGateway(tls?: { key: string; cert: string }): Promise<FakeGateway> {
+  const received: Recorded[] = [];
+  let handler: GatewayHandler = echo;
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    const seen: Recorded = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      rawHeaders: req.rawHeaders,
+      body: '',
+    };
+    received.push(seen);
+    handler(req, res, seen);
+  };
+  const server = tls ? createHttpsServer(tls, listener) : createHttpServer(listener);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    hostPort: `127.0.0.1:${port}`,
+    received,
+    handle: (next) => {
+      handler = next ?? echo;
+    },
+    close: () => closeServer(server),
+  };
+}
+
+/** Reads the whole request body into `seen.body`, then answers with the echo. */
+export const recordBody: GatewayHandler = (req, res, seen) => {
+  req.setEncoding('utf8');
+  req.on('data', (chunk: string) => (seen.body += chunk));
+  req.on('end', () => echo(req, res, seen));
+};
+
+export interface Pems {
+  key: string;
+  cert: string;
+}
+
+/** A certificate authority and a server certificate for 127.0.0.1 / localhost signed by it. */
+export async function makeCertificates(): Promise<{ ca: Pems; server: Pems; selfSigned: Pems }> {
+  const caPems = await generate([{ name: 'commonName', value: 'Ferolin test CA' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  const ca = { key: caPems.private, cert: caPems.cert };
+  const leafExtensions = [
+    { name: 'basicConstraints' as const, cA: false },
+    { name: 'keyUsage' as const, digitalSignature: true, keyEncipherment: true },
+    { name: 'extKeyUsage' as const, serverAuth: true },
+    {
+      name: 'subjectAltName' as const,
+      altNames: [
+        { type: 2 as const, value: 'localhost' },
+        { type: 7 as const, ip: '127.0.0.1' },
+      ],
+    },
+  ];
+  const leaf = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: leafExtensions,
+    ca,
+  });
+  const self = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: leafExtensions,
+  });
+  return {
+    ca,
+    server: { key: leaf.private, cert: leaf.cert },
+    selfSigned: { key: self.private, cert: self.cert },
+  };
+}
+
+export const TOKEN = 'configuredtoken';
+
+/** A proxy-config.json object with every key; `values` replaces some values. */
+export function configFile(values: Record<string, unknown> = {}): Record<string, unknown> {
+  const base: Record<string, string> = {
+    apigw_ip_port: '127.0.0.1:9',
+    local_webserver_port: '0',
+    auth_token: TOKEN,
+    local_webserver_ssl_port: '0',
+    support_ssl: 'false',
+    gateway_has_certificate: 'false',
+    gateway_certificate_is_valid: 'true',
+  };
+  const file: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries({ ...base, ...values })) {
+    file[key] = { value, description: key };
+  }
+  return file;
+}
+
+export interface RunningProxy {
+  app: ProxyApp;
+  url: string;
+  port: number;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The proxy in this process, on 127.0.0.1 and an ephemeral port, logging into `logs`. */
+export async function startProxy(options: {
+  values?: Record<string, unknown>;
+  staticRoot: string;
+  tls?: Pems;
+  gatewayCa?: string;
+  gatewayTimeoutMs?: number;
+}): Promise<RunningProxy> {
+  const logs: string[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString());
+      done();
+    },
+  });
+  const logger = pino({ redact: { paths: REDACTED_PATHS, censor: '[redacted]' } }, sink);
+  const config = parseConfig(configFile(options.values));
+  const app = await buildApp({
+    config,
+    logger,
+    staticRoot: options.staticRoot,
+    tls: options.tls,
+    gatewayCa: options.gatewayCa,
+    gatewayTimeoutMs: options.gatewayTimeoutMs ?? 5000,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const scheme = options.tls ? 'https' : 'http';
+  return { app, port, url: `${scheme}://127.0.0.1:${port}`, logs, close: () => app.close() };
+}
+
+/**
+ * Sends one request with exactly this request target over a fresh connection and returns the
+ * status code and body (the target is not normalised by any client library).
+ */
+export async function rawRequest(
+  port: number,
+  target: string,
+  options: { tls?: boolean; method?: string; headers?: string[] } = {},
+): Promise<{ status: number; body: string }> {
+  const socket = options.tls
+    ? tlsConnect({ port, host: '127.0.0.1', rejectUnauthorized: false })
+    : netConnect({ port, host: '127.0.0.1' });
+  await once(socket, options.tls ? 'secureConnect' : 'connect');
+  socket.write(
+    `${options.method ?? 'GET'} ${target} HTTP/1.1\r\n` +
+      (options.headers ?? ['Host: 127.0.0.1', 'Connection: close']).join('\r\n') +
+      '\r\n\r\n',
+    'latin1',
+  );
+  let text = '';
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk: string) => (text += chunk));
+  await once(socket, 'close');
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+  return { status, body: text.slice(text.indexOf('\r\n\r\n') + 4) };
+}
