@@ -38,6 +38,11 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Playwright's fixtures take their dependencies as a destructuring pattern, empty when none.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

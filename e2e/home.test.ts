@@ -1,0 +1,38 @@
+import { expect, openHome, test } from './support/fixtures';
+
+test.describe('home screen', () => {
+  test('opens on the menu of operations, with "Service en ligne" disabled', async ({
+    page,
+    appUrl,
+    consoleErrors,
+  }) => {
+    await openHome(page, appUrl);
+    await expect(page).toHaveTitle('Ferolin');
+    await expect(page.locator('ion-title .page-title')).toHaveText('Ferolin');
+    await expect(page.locator('ion-title .page-subtitle')).toHaveText('Korvath');
+    const labels = page.locator('.operation .operation-label');
+    await expect(labels).toHaveText([
+      'Prise de ticket',
+      'Prise de rendez-vous',
+      'Context Marketing',
+      'Service en ligne',
+    ]);
+    await expect(page.locator('#b-4')).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.locator('#b-1')).not.toHaveAttribute('aria-disabled', 'true');
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('the menu shows "Accueil" disabled on the home screen', async ({
+    page,
+    appUrl,
+    consoleErrors,
+  }) => {
+    await openHome(page, appUrl);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const menu = page.locator('ion-popover');
+    await expect(menu.getByText('Ferolin')).toBeVisible();
+    await expect(menu.locator('#menu-home')).toHaveAttribute('aria-disabled', 'true');
+    await expect(menu.locator('#menu-video')).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,67 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** The stand-in's control API, as the counter staff would use it. */
+export class QueueControl {
+  constructor(
+    readonly url: string,
+    readonly token: string,
+  ) {}
+
+  async post(path: string, body: unknown = {}): Promise<unknown> {
+    const answer = await fetch(this.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!answer.ok) {
+      throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
+    }
+    return answer.json();
+  }
+
+  async get(path: string, withToken = false): Promise<unknown> {
+    const answer = await fetch(this.url + path, {
+      headers: withToken ? { 'auth-token': this.token } : {},
+    });
+    if (!answer.ok) {
+      throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
+    }
+    return answer.json();
+  }
+}
+
+interface Fixtures {
+  appUrl: string;
+  queue: QueueControl;
+  /** Uncaught errors and console errors of the page; each test checks it is empty at its end. */
+  consoleErrors: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  appUrl: async ({}, use) => {
+    await use(process.env['E2E_APP_URL'] ?? '');
+  },
+  queue: async ({}, use) => {
+    await use(
+      new QueueControl(process.env['E2E_QUEUE_URL'] ?? '', process.env['E2E_QUEUE_TOKEN'] ?? ''),
+    );
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') {
+        errors.push(message.text());
+      }
+    });
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** Opens the app and waits for the home screen. */
+export async function openHome(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await expect(page.locator('#b-1')).toBeVisible();
+}

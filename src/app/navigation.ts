@@ -1,0 +1,75 @@
+import { Injectable, Type } from '@angular/core';
+import { Subject } from 'rxjs';
+import { debugLog } from './debug-log';
+import { resolveRegisteredPage } from './page-registry';
+
+/** A screen: its class, or the name under which it is registered for lazy loading. */
+export type PageRef = Type<unknown> | string;
+export type NavParams = Record<string, unknown>;
+
+/** What the navigation service needs of the app's navigation stack (an `ion-nav`). */
+export interface NavStack {
+  push(component: Type<unknown>, params?: NavParams): Promise<boolean>;
+  setRoot(component: Type<unknown>, params?: NavParams): Promise<boolean>;
+  pop(): Promise<boolean>;
+}
+
+/**
+ * The one way screens move through the navigation stack. It wraps the root component's `ion-nav`, so
+ * that screens never touch it and tests can replace this service with a fake.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private stack?: NavStack;
+  private homePage?: Type<unknown>;
+  private readonly changes = new Subject<void>();
+
+  /** Emits each time the screen on display is about to change. */
+  readonly screenChange = this.changes.asObservable();
+
+  /** Called once by the root component with its navigation stack and the home screen's class. */
+  attach(stack: NavStack, homePage: Type<unknown>): void {
+    this.stack = stack;
+    this.homePage = homePage;
+  }
+
+  async push(page: PageRef, params?: NavParams): Promise<boolean> {
+    const component = await this.resolve(page);
+    this.changes.next();
+    return this.requireStack().push(component, params);
+  }
+
+  async setRoot(page: PageRef, params?: NavParams): Promise<boolean> {
+    const component = await this.resolve(page);
+    this.changes.next();
+    return this.requireStack().setRoot(component, params);
+  }
+
+  pop(): Promise<boolean> {
+    this.changes.next();
+    return this.requireStack().pop();
+  }
+
+  /** Replaces the whole stack with a new home screen. */
+  goHome(): Promise<boolean> {
+    if (!this.homePage) {
+      return Promise.reject(new Error('Navigation: no home screen attached'));
+    }
+    return this.setRoot(this.homePage);
+  }
+
+  private async resolve(page: PageRef): Promise<Type<unknown>> {
+    if (typeof page !== 'string') {
+      return page;
+    }
+    debugLog('Navigation: loading ', page);
+    return resolveRegisteredPage(page);
+  }
+
+  private requireStack(): NavStack {
+    if (!this.stack) {
+      throw new Error('Navigation: no navigation stack attached');
+    }
+    return this.stack;
+  }
+}

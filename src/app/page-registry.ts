@@ -1,0 +1,22 @@
+import { Type } from '@angular/core';
+
+/** A screen loaded on first use: its address segment and its loader (its own chunk in the build). */
+export interface RegisteredPage {
+  readonly segment: string;
+  readonly priority: 'low' | 'high';
+  readonly defaultHistory: readonly string[];
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** The screens that are loaded on first use, by the name the app navigates to them with. */
+export const PAGE_REGISTRY: Readonly<Record<string, RegisteredPage>> = {};
+
+export async function resolveRegisteredPage(name: string): Promise<Type<unknown>> {
+  const entry = Object.prototype.hasOwnProperty.call(PAGE_REGISTRY, name)
+    ? PAGE_REGISTRY[name]
+    : undefined;
+  if (!entry) {
+    throw new Error(`Navigation: no screen registered as "${name}"`);
+  }
+  return entry.load();
+}

@@ -1,0 +1,18 @@
+import { Injectable, inject } from '@angular/core';
+import { PopoverController } from '@ionic/angular/standalone';
+import { PopoverPage } from '../pages/popover/popover-page';
+
+/** Opens the popover menu of a screen's header, anchored at the tapped button. */
+@Injectable({ providedIn: 'root' })
+export class PopoverMenu {
+  private readonly popoverCtrl = inject(PopoverController);
+
+  async open(event: Event, activeAcueil: boolean): Promise<void> {
+    const popover = await this.popoverCtrl.create({
+      component: PopoverPage,
+      componentProps: { activeAcueil },
+      event,
+    });
+    await popover.present();
+  }
+}

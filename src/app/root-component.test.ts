@@ -1,0 +1,122 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular/standalone';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEPLOYMENT_SETTINGS } from './deployment-settings';
+import { GlobalVars } from './global-vars';
+import { RootComponent } from './root-component';
+import { ThemeSettings } from './theme-settings';
+import { AppControlService } from '../providers/platform/app-control-service';
+import { GeolocationService } from '../providers/platform/geolocation-service';
+import { FakeAppControl, FakeGeolocation } from '../testing/fake-platform';
+import { flushPromises } from '../testing/fake-overlays';
+
+describe('RootComponent', () => {
+  let geolocation: FakeGeolocation;
+  let appControl: FakeAppControl;
+  let debug: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    GlobalVars.resetForTests();
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    geolocation = new FakeGeolocation();
+    appControl = new FakeAppControl();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({ fallbackLang: 'fr' }),
+        { provide: GeolocationService, useValue: geolocation },
+        { provide: AppControlService, useValue: appControl },
+        { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+      ],
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function launch(): RootComponent {
+    return TestBed.runInInjectionContext(() => new RootComponent());
+  }
+
+  it('writes the launch settings in order, starting the position fix before the client', async () => {
+    const order: string[] = [];
+    for (const name of [
+      'setToken',
+      'setPlayListId',
+      'inShowDelayPage',
+      'setClient',
+      'setUrl',
+      'setOrchestraMediaUrl',
+    ] as const) {
+      const original = GlobalVars.prototype[name] as (value: never) => void;
+      vi.spyOn(GlobalVars.prototype, name).mockImplementation(function (
+        this: GlobalVars,
+        value: unknown,
+      ) {
+        order.push(name);
+        original.call(this, value as never);
+      });
+    }
+    geolocation.getCurrentPosition.mockImplementation(async () => {
+      order.push('position fix');
+      return { latitude: 48.85, longitude: 2.35 };
+    });
+
+    launch();
+    expect(order).toEqual([
+      'setToken',
+      'setPlayListId',
+      'inShowDelayPage',
+      'position fix',
+      'setClient',
+      'setUrl',
+      'setOrchestraMediaUrl',
+    ]);
+    expect(GlobalVars.getToken()).toBe(DEPLOYMENT_SETTINGS.apiToken);
+    expect(GlobalVars.getToken()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(GlobalVars.getPlayListId()).toHaveLength(34);
+    expect(GlobalVars.isShowDelayPage()).toBe(true);
+    expect(GlobalVars.getClient()).toBe('Korvath');
+    expect(GlobalVars.getUrl()).toBe('http://localhost:9090');
+    expect(GlobalVars.getOrchestraMediaUrl()).toBe('http://localhost:9090');
+  });
+
+  it('has no position until the fix completes, then stores it', async () => {
+    geolocation.answer({ latitude: 48.85, longitude: 2.35 });
+    launch();
+    expect(GlobalVars.getLatitude()).toBeUndefined();
+    await flushPromises();
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledWith({ timeout: 10000 });
+    expect(GlobalVars.getLatitude()).toBe(48.85);
+    expect(GlobalVars.getLongitude()).toBe(2.35);
+    const lines = debug.mock.calls.map((call: unknown[]) => call.map(String).join(''));
+    expect(lines).toContain('timeout geo 10000');
+    expect(lines).toContain('longitude : 2.35  latitude : 48.85');
+  });
+
+  it.each([
+    ['a refusal', new Error('User denied Geolocation')],
+    ['a time-out', new Error('Timeout expired')],
+  ])('stores 0 and 0 after %s', async (_case, error) => {
+    geolocation.answer(error);
+    launch();
+    await flushPromises();
+    expect(GlobalVars.getLatitude()).toBe(0);
+    expect(GlobalVars.getLongitude()).toBe(0);
+    const lines = debug.mock.calls.map((call: unknown[]) => String(call[0]));
+    expect(lines).toContain('Error getting location');
+  });
+
+  it('chooses the language, the theme, and prepares the phone chrome once the platform is ready', async () => {
+    const translate = TestBed.inject(TranslateService);
+    vi.spyOn(translate, 'getBrowserCultureLang').mockReturnValue('de-DE');
+    const root = launch();
+    await flushPromises();
+    expect(translate.getCurrentLang()).toBe('fr');
+    expect(translate.getFallbackLang()).toBe('fr');
+    expect(root.theme()).toBe('default');
+    TestBed.inject(ThemeSettings).setActiveTheme('dark');
+    expect(root.theme()).toBe('dark');
+    expect(appControl.prepareNativeChrome).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,77 @@
+import { Component, Type, inject, signal, viewChild } from '@angular/core';
+import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
+import { AppConstants } from './app-constants';
+import { debugLog } from './debug-log';
+import { DEPLOYMENT_SETTINGS } from './deployment-settings';
+import { GlobalVars } from './global-vars';
+import { chooseLanguage } from './language';
+import { Navigation, NavParams } from './navigation';
+import { storePositionFix } from './position-fix';
+import { ThemeSettings } from './theme-settings';
+import { HomePage } from '../pages/home/home-page';
+import { AppControlService } from '../providers/platform/app-control-service';
+import { GeolocationService } from '../providers/platform/geolocation-service';
+
+/** The app's root: language, launch settings, first position fix, and the navigation stack. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav [root]="rootPage" [class]="theme()"></ion-nav></ion-app>`,
+})
+export class RootComponent {
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly globalVars = inject(GlobalVars);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly appControl = inject(AppControlService);
+  private readonly navigation = inject(Navigation);
+
+  readonly rootPage: Type<unknown> = HomePage;
+  readonly theme = signal('');
+  private readonly nav = viewChild.required(IonNav);
+
+  constructor() {
+    inject(ThemeSettings)
+      .getActiveTheme()
+      .subscribe((name) => this.theme.set(name));
+    this.translateConfig();
+    this.initConfig();
+    this.navigation.attach(
+      {
+        push: (page, params?: NavParams) => this.nav().push(page, params),
+        setRoot: (page, params?: NavParams) => this.nav().setRoot(page, params),
+        pop: () => this.nav().pop(),
+      },
+      HomePage,
+    );
+    void this.platform.ready().then(() => this.appControl.prepareNativeChrome());
+  }
+
+  translateConfig(): void {
+    const language = chooseLanguage(this.translate.getBrowserCultureLang());
+    this.translate.setFallbackLang('fr');
+    this.translate.use(language);
+  }
+
+  initConfig(): void {
+    this.globalVars.setToken(DEPLOYMENT_SETTINGS.apiToken);
+    this.globalVars.setPlayListId(DEPLOYMENT_SETTINGS.playlistId);
+    this.globalVars.inShowDelayPage(true);
+    this.getCordonat();
+    this.globalVars.setClient('Korvath');
+    this.globalVars.setUrl(DEPLOYMENT_SETTINGS.queueUrl);
+    this.globalVars.setOrchestraMediaUrl(DEPLOYMENT_SETTINGS.mediaUrl);
+  }
+
+  getCordonat(): Promise<void> {
+    debugLog('timeout geo ' + AppConstants.GEO_TIMEOUT);
+    return storePositionFix(this.geolocation, this.globalVars).then((fix) => {
+      if ('position' in fix) {
+        debugLog('longitude : ' + fix.position.longitude + '  latitude : ' + fix.position.latitude);
+      } else {
+        debugLog('Error getting location', fix.error);
+      }
+    });
+  }
+}

@@ -1,0 +1,83 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { PopoverMenu } from '../../app/popover-menu';
+import { GeolocationService } from '../../providers/platform/geolocation-service';
+import { flushPromises } from '../../testing/fake-overlays';
+import { FakeGeolocation } from '../../testing/fake-platform';
+import { HomePage } from './home-page';
+
+describe('HomePage', () => {
+  let geolocation: FakeGeolocation;
+  let popover: { open: ReturnType<typeof vi.fn> };
+  let navigation: { push: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    GlobalVars.resetForTests();
+    new GlobalVars().setClient('Korvath');
+    geolocation = new FakeGeolocation();
+    popover = { open: vi.fn(async () => undefined) };
+    navigation = { push: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: GeolocationService, useValue: geolocation },
+        { provide: PopoverMenu, useValue: popover },
+        { provide: Navigation, useValue: navigation },
+      ],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function create(): HomePage {
+    return TestBed.runInInjectionContext(() => new HomePage());
+  }
+
+  it('reads the client name once, when created', () => {
+    const page = create();
+    new GlobalVars().setClient('Autre');
+    expect(page.client).toBe('Korvath');
+  });
+
+  it('stores a new position every 60 s while shown, 0/0 when a fix fails', async () => {
+    const page = create();
+    geolocation.answer({ latitude: 1, longitude: 2 }, new Error('timeout'));
+    page.ngAfterViewInit();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await flushPromises();
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledWith({ timeout: 10000 });
+    expect([GlobalVars.getLatitude(), GlobalVars.getLongitude()]).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flushPromises();
+    expect([GlobalVars.getLatitude(), GlobalVars.getLongitude()]).toEqual([0, 0]);
+  });
+
+  it('stops the refresh when left and does not start it again on return', async () => {
+    const page = create();
+    page.ngAfterViewInit();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    page.goToAgencePage();
+    page.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    // Coming back shows the same instance: nothing restarts the timer.
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opens the menu with "Accueil" disabled', async () => {
+    const page = create();
+    const event = new Event('click');
+    await page.presentPopover(event);
+    expect(popover.open).toHaveBeenCalledWith(event, true);
+  });
+});

@@ -1,0 +1,91 @@
+import { AfterViewInit, Component, OnDestroy, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowForward, ellipsisVertical } from 'ionicons/icons';
+import { AppConstants } from '../../app/app-constants';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { PopoverMenu } from '../../app/popover-menu';
+import { storePositionFix } from '../../app/position-fix';
+import { GeolocationService } from '../../providers/platform/geolocation-service';
+
+/** The menu of operations; keeps the stored position fresh while it is on display. */
+@Component({
+  selector: 'page-home',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    TranslatePipe,
+  ],
+  templateUrl: './home-page.html',
+  styleUrl: './home-page.scss',
+})
+export class HomePage implements AfterViewInit, OnDestroy {
+  private readonly navigation = inject(Navigation);
+  private readonly popoverMenu = inject(PopoverMenu);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly globalVars = inject(GlobalVars);
+
+  readonly client = GlobalVars.getClient();
+  startRefrech?: ReturnType<typeof setInterval>;
+
+  constructor() {
+    addIcons({ arrowForward, ellipsisVertical });
+  }
+
+  ngAfterViewInit(): void {
+    this.startRefrech = setInterval(
+      () => void this.refleshCordonat(),
+      AppConstants.GEO_REFRESH_TIMER,
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.stopRefresh();
+  }
+
+  ngOnDestroy(): void {
+    this.stopRefresh();
+  }
+
+  async refleshCordonat(): Promise<void> {
+    await storePositionFix(this.geolocation, this.globalVars);
+  }
+
+  presentPopover(event: Event): Promise<void> {
+    return this.popoverMenu.open(event, true);
+  }
+
+  goToAgencePage(): void {
+    void this.navigation.push('ListAgencePage');
+  }
+
+  pageprdv(): void {
+    void this.navigation.push('BookingBranchPage');
+  }
+
+  showMarketing(): void {
+    void this.navigation.push('SociaciauxPage');
+  }
+
+  private stopRefresh(): void {
+    if (this.startRefrech !== undefined) {
+      clearInterval(this.startRefrech);
+      this.startRefrech = undefined;
+    }
+  }
+}

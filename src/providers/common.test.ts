@@ -1,0 +1,181 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, ToastController } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigation } from '../app/navigation';
+import { FakeOverlayController, flushPromises } from '../testing/fake-overlays';
+import { useFrenchCatalogue } from '../testing/translation';
+import { Common } from './common';
+
+describe('Common', () => {
+  let toasts: FakeOverlayController;
+  let loadings: FakeOverlayController;
+  let common: Common;
+  let navigation: Navigation;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    toasts = new FakeOverlayController();
+    loadings = new FakeOverlayController();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({ fallbackLang: 'fr' }),
+        { provide: ToastController, useValue: toasts },
+        { provide: LoadingController, useValue: loadings },
+      ],
+    });
+    useFrenchCatalogue();
+    common = TestBed.inject(Common);
+    navigation = TestBed.inject(Navigation);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('shows an information toast for 3000 ms in the middle with a "Fermer" button', async () => {
+    common.toastInfo('Veuillez sélectionner une agence.');
+    await flushPromises();
+    expect(toasts.onScreen).toHaveLength(1);
+    expect(toasts.onScreen[0].options).toMatchObject({
+      message: 'Veuillez sélectionner une agence.',
+      duration: 3000,
+      position: 'middle',
+      buttons: [{ text: 'Fermer' }],
+    });
+    expect(toasts.onScreen[0].options['cssClass']).toBeUndefined();
+  });
+
+  it('drops an error toast while an information toast is on screen, shows it afterwards for 5 s', async () => {
+    common.toastInfo('Info');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(2000);
+    common.toastError();
+    await flushPromises();
+    expect(toasts.created).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(common.isShowError).toBe(false);
+    common.toastError();
+    await flushPromises();
+    expect(toasts.onScreen).toHaveLength(1);
+    expect(toasts.onScreen[0].options).toMatchObject({
+      message: 'Problème de connexion',
+      duration: 5000,
+      position: 'bottom',
+      cssClass: 'toast-error',
+      buttons: [{ text: 'Fermer' }],
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(toasts.onScreen).toHaveLength(0);
+  });
+
+  it('closing a toast by its button lets the next one show', async () => {
+    common.toastError();
+    await flushPromises();
+    await toasts.onScreen[0].tap('Fermer');
+    await flushPromises();
+    common.toastInfo('Suivant');
+    await flushPromises();
+    expect(toasts.onScreen.map((t) => t.options['message'])).toEqual(['Suivant']);
+  });
+
+  it('shows two retry toasts side by side, each running its own action once', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    await common.toastErrorRetry(first);
+    await common.toastErrorRetry(second);
+    expect(toasts.onScreen).toHaveLength(2);
+    expect(toasts.onScreen[0].options).toMatchObject({
+      message: 'Problème de connexion',
+      position: 'bottom',
+      cssClass: 'toast-error',
+      buttons: [{ text: 'Réessayer' }],
+    });
+    expect(toasts.onScreen[0].options['duration']).toBeUndefined();
+
+    await toasts.onScreen[1].tap('Réessayer');
+    await flushPromises();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(first).not.toHaveBeenCalled();
+    await toasts.onScreen[0].tap('Réessayer');
+    await flushPromises();
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('retry toasts neither obey nor set the error-shown flag', async () => {
+    await common.toastErrorRetry(() => undefined);
+    expect(common.isShowError).toBe(false);
+    common.toastInfo('Info');
+    await flushPromises();
+    expect(toasts.onScreen).toHaveLength(2);
+  });
+
+  it('a retry toast that goes because the screen changes runs nothing', async () => {
+    const retry = vi.fn();
+    await common.toastErrorRetry(retry);
+    navigation.attach(
+      { push: async () => true, setRoot: async () => true, pop: async () => true },
+      class Home {},
+    );
+    await navigation.goHome();
+    await flushPromises();
+    expect(toasts.onScreen).toHaveLength(0);
+    expect(retry).not.toHaveBeenCalled();
+  });
+
+  it('shows one loading overlay with the catalogue text and dismisses it', async () => {
+    common.presentLoadingDefault();
+    await flushPromises();
+    expect(loadings.onScreen).toHaveLength(1);
+    expect(loadings.onScreen[0].options['message']).toBe('Chargement en cours...');
+    common.loadingfinish();
+    await flushPromises();
+    expect(loadings.onScreen).toHaveLength(0);
+    common.loadingfinish();
+    await flushPromises();
+  });
+
+  it('never leaves an overlay on screen, even when finished before it was built or replaced', async () => {
+    common.presentLoadingDefault();
+    common.loadingfinish();
+    await flushPromises();
+    expect(loadings.onScreen).toHaveLength(0);
+
+    common.presentLoadingDefault();
+    await flushPromises();
+    common.presentLoadingDefault();
+    await flushPromises();
+    expect(loadings.onScreen).toHaveLength(1);
+    common.loadingfinish();
+    await flushPromises();
+    expect(loadings.onScreen).toHaveLength(0);
+  });
+
+  it('looks texts up immediately, and gives no value for a key it does not hold', () => {
+    expect(common.getTranslate('Error.buttonTryToast')).toBe('Réessayer');
+    expect(common.getTranslate('Showticketpage.cancelviste')).toBe(' Annuler le Ticket');
+    expect(common.getTranslate('Nothing.here')).toBeUndefined();
+  });
+});
+
+describe('Common before the catalogue is read', () => {
+  it('gives no value, and builds its toasts with an empty text', async () => {
+    const toasts = new FakeOverlayController();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({ fallbackLang: 'fr' }),
+        { provide: ToastController, useValue: toasts },
+        { provide: LoadingController, useValue: new FakeOverlayController() },
+      ],
+    });
+    const common = TestBed.inject(Common);
+    expect(common.getTranslate('Error.errorMessage')).toBeUndefined();
+    common.toastError();
+    await flushPromises();
+    expect(toasts.created[0].options['message']).toBe('');
+  });
+});

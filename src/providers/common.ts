@@ -1,0 +1,157 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController, ToastController } from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
+import { debugLog } from '../app/debug-log';
+import { Navigation } from '../app/navigation';
+
+type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** Role given to a retry toast's button: only that dismissal runs the retry action. */
+const RETRY_ROLE = 'close';
+/** Role of a retry toast dismissed because the screen changed. */
+const SCREEN_CHANGE_ROLE = 'screen-change';
+
+interface Dismissible {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/**
+ * User feedback while screens talk to the server: one loading overlay, information and error toasts
+ * (which never stack: while one is on screen, further ones are dropped), and retry toasts whose
+ * "Réessayer" repeats the failed operation.
+ */
+@Injectable({ providedIn: 'root' })
+export class Common {
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+
+  /** The loading overlay slot: replaced by each `presentLoadingDefault`. */
+  private loadingSlot?: Promise<Dismissible & { present(): Promise<void> }>;
+  /** True while a toast made by `toast` is on screen. */
+  isShowError = false;
+  /** The last retry toast. */
+  private retryToast?: Dismissible;
+  private readonly openRetryToasts = new Set<Dismissible>();
+
+  constructor() {
+    inject(Navigation).screenChange.subscribe(() => this.dismissRetryToasts());
+  }
+
+  presentLoadingDefault(): void {
+    debugLog('Common.presentLoadingDefault: ');
+    // An overlay still in the slot would otherwise stay on screen for good once replaced.
+    this.dismissLoadingSlot();
+    const overlay = this.loadingCtrl.create({
+      message: this.getTranslate('Loading.messageContent') ?? '',
+    });
+    this.loadingSlot = overlay;
+    void overlay.then((o) => (this.loadingSlot === overlay ? o.present() : undefined));
+  }
+
+  loadingfinish(): void {
+    debugLog(' Common.loadingfinish: ');
+    this.dismissLoadingSlot();
+  }
+
+  private dismissLoadingSlot(): void {
+    const slot = this.loadingSlot;
+    this.loadingSlot = undefined;
+    // The overlay may still be under construction: it goes as soon as it exists.
+    void slot?.then((o) => o.dismiss()).catch(() => undefined);
+  }
+
+  async toast(
+    message: string,
+    duration: number,
+    position: ToastPosition,
+    showCloseButton: boolean,
+    closeButtonText: string,
+    cssClass?: string,
+  ): Promise<void> {
+    debugLog('Common.toast: durre ' + duration);
+    this.isShowError = true;
+    const toast = await this.toastCtrl.create({
+      message,
+      duration,
+      position,
+      cssClass,
+      buttons: showCloseButton ? [{ text: closeButtonText, role: 'cancel' }] : [],
+    });
+    void toast.onDidDismiss().then(() => {
+      this.isShowError = false;
+    });
+    await toast.present();
+  }
+
+  toastInfo(
+    message: string,
+    duration = 3000,
+    position: ToastPosition = 'middle',
+    showCloseButton = true,
+  ): void {
+    if (this.isShowError) {
+      return;
+    }
+    void this.toast(
+      message,
+      duration,
+      position,
+      showCloseButton,
+      this.getTranslate('Error.buttonCloseToast') ?? '',
+    );
+  }
+
+  toastError(
+    message: string = this.getTranslate('Error.errorMessage') ?? '',
+    duration = 5000,
+    position: ToastPosition = 'bottom',
+    showCloseButton = true,
+    cssClass = 'toast-error',
+  ): void {
+    debugLog(' come error ' + this.isShowError);
+    if (this.isShowError) {
+      return;
+    }
+    void this.toast(
+      message,
+      duration,
+      position,
+      showCloseButton,
+      this.getTranslate('Error.buttonCloseToast') ?? '',
+      cssClass,
+    );
+  }
+
+  /** A connection-error toast that stays until closed; "Réessayer" runs `retry` once. */
+  async toastErrorRetry(retry: () => void): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: this.getTranslate('Error.errorMessage') ?? '',
+      position: 'bottom',
+      cssClass: 'toast-error',
+      buttons: [{ text: this.getTranslate('Error.buttonTryToast') ?? '', role: RETRY_ROLE }],
+    });
+    this.retryToast = toast;
+    this.openRetryToasts.add(toast);
+    void toast.onDidDismiss().then(({ role }) => {
+      this.openRetryToasts.delete(toast);
+      if (role === RETRY_ROLE) {
+        retry();
+      }
+    });
+    await toast.present();
+  }
+
+  /** The catalogue's text for `key` in the current language, or no value before it has been read. */
+  getTranslate(key: string): string | undefined {
+    const text: unknown = this.translate.instant(key);
+    return typeof text === 'string' && text !== key ? text : undefined;
+  }
+
+  private dismissRetryToasts(): void {
+    for (const toast of this.openRetryToasts) {
+      void toast.dismiss(undefined, SCREEN_CHANGE_ROLE);
+    }
+    this.openRetryToasts.clear();
+  }
+}

@@ -1,0 +1,38 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Platform } from '@ionic/angular/standalone';
+import { debugLog } from '../../app/debug-log';
+
+/** The app as a whole: minimising it and the hardware back button. */
+@Injectable({ providedIn: 'root' })
+export class AppControlService {
+  private readonly platform = inject(Platform);
+
+  /** Puts the app in the background (on the phone; nothing to do in a browser). */
+  async minimize(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      debugLog('AppControlService.minimize: not on a phone');
+      return;
+    }
+    const { App } = await import('@capacitor/app');
+    await App.minimizeApp();
+  }
+
+  /** Registers an action for the hardware back button; it stays in force until unsubscribed. */
+  onBackButton(priority: number, action: () => void): { unsubscribe(): void } {
+    return this.platform.backButton.subscribeWithPriority(priority, action);
+  }
+
+  /** On the phone: the status bar takes its default style, then the splash screen goes. */
+  async prepareNativeChrome(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      return;
+    }
+    const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
+      import('@capacitor/status-bar'),
+      import('@capacitor/splash-screen'),
+    ]);
+    await StatusBar.setStyle({ style: Style.Default });
+    await SplashScreen.hide();
+  }
+}

@@ -1,0 +1,288 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { AppConstants } from '../app/app-constants';
+import { debugLog } from '../app/debug-log';
+import { GlobalVars } from '../app/global-vars';
+import { RestError } from './rest-error';
+
+/** An id as the server gives it. */
+export type Id = number | string;
+
+export interface Branch {
+  id: Id;
+  name: string;
+  branchOpen: boolean;
+}
+
+export interface ServiceWaitInfo {
+  serviceId: Id;
+  serviceName: string;
+}
+
+export interface TicketInfo {
+  ticketNumber: string;
+  branchId: Id;
+  visitId: Id;
+  checksum: Id;
+  queueId: Id;
+  serviceId: Id;
+}
+
+export interface VisitStatus {
+  currentStatus: string;
+  position: number;
+  queueSize: number;
+  servicePointName: string;
+  queueId: Id;
+  queueName: string;
+}
+
+export interface CalendarBranch {
+  publicId: Id;
+  name: string;
+}
+
+export interface CalendarService {
+  publicId: Id;
+  name: string;
+}
+
+export interface BookingCustomer {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+}
+
+export interface BookingRequest {
+  notes: string;
+  title: string;
+  customer: BookingCustomer;
+}
+
+export interface BookingAnswer {
+  branch?: { name?: string };
+  services?: { name?: string }[];
+  customers?: Partial<BookingCustomer>[];
+  created?: unknown;
+  [field: string]: unknown;
+}
+
+const CALENDAR = '/rest/calendar-backend/public/api/v1/branches/';
+/** Time-out of the calendar branch list and of the media list. */
+const SHORT_TIMEOUT = 3000;
+
+/** A path segment or query value: the shortest decimal text of a number, URL-encoded. */
+function part(value: Id): string {
+  return encodeURIComponent(String(value));
+}
+
+/**
+ * The app's one client of the queue server: the queue ticket API, the calendar API and the media list.
+ * The base URL and the token are read once, when the service is created.
+ */
+@Injectable({ providedIn: 'root' })
+export class Restservice {
+  private readonly http = inject(HttpClient);
+  private readonly url = GlobalVars.getUrl() ?? '';
+  private readonly headers: HttpHeaders;
+
+  constructor() {
+    this.headers = new HttpHeaders()
+      .set('accept', 'application/json')
+      .set('Content-Type', 'application/json')
+      .set('auth-token', GlobalVars.getToken() ?? '');
+    debugLog('Restservice.construtor : Url ' + this.url);
+  }
+
+  getBranchesWithLocation(
+    longitude: number | undefined,
+    latitude: number | undefined,
+    radius?: number,
+  ): Promise<Branch[]> {
+    const lon = longitude ?? 0;
+    const lat = latitude ?? 0;
+    const sentRadius = radius === undefined || (lon === 0 && lat === 0) ? 0 : radius;
+    return this.call(
+      'getBranchesWithLocation',
+      'GET',
+      '/MobileTicket/branches/?longitude=' +
+        part(lon) +
+        '&latitude=' +
+        part(lat) +
+        '&radius=' +
+        part(sentRadius),
+    );
+  }
+
+  getServiceFromBranche(branchId: Id): Promise<ServiceWaitInfo[]> {
+    return this.call(
+      'getServiceFromBranche',
+      'GET',
+      '/MobileTicket/branches/' + part(branchId) + '/services/wait-info',
+    );
+  }
+
+  creatVisitWithDelay(branchId: Id, serviceId: Id, delay: number): Promise<TicketInfo> {
+    return this.call(
+      'creatVisitWithDelay',
+      'POST',
+      '/MobileTicket/services/' +
+        part(serviceId) +
+        '/branches/' +
+        part(branchId) +
+        '/ticket/issue/?delay=' +
+        part(delay),
+      { body: {} },
+    );
+  }
+
+  getcurentvisitstat(branchId: Id, visitId: Id, checksum: Id): Promise<VisitStatus> {
+    return this.call(
+      'getcurentvisitstat',
+      'GET',
+      '/MobileTicket/MyVisit/CurrentStatus/branches/' +
+        part(branchId) +
+        '/visits/' +
+        part(visitId) +
+        '?checksum=' +
+        part(checksum),
+    );
+  }
+
+  /**
+   * Cancels a ticket. Succeeds for any 2xx answer, whatever its body, and for 404 (the visit is already
+   * gone); every other failure (error status, time-out, no network) is reported, so that the customer is
+   * never told a ticket was cancelled when the server never heard of it.
+   */
+  async cancelvisit(branchId: Id, visitId: Id, checksum: Id): Promise<void> {
+    try {
+      await this.call(
+        'cancelvisit',
+        'DELETE',
+        '/MobileTicket/branches/' +
+          part(branchId) +
+          '/ticket/' +
+          part(visitId) +
+          '?checksum=' +
+          part(checksum),
+        { bodyOptional: true },
+      );
+    } catch (error) {
+      debugLog('Une erreur est survenue ', error);
+      if (error instanceof RestError && error.status === 404) {
+        return;
+      }
+      throw error;
+    }
+  }
+
+  getBookAllbranches(): Promise<{ branchList?: CalendarBranch[] }> {
+    return this.call('getBookAllbranches', 'GET', CALENDAR, { timeoutMs: SHORT_TIMEOUT });
+  }
+
+  getBookServiceFromBranche(branch: Id): Promise<{ serviceList?: CalendarService[] }> {
+    return this.call('getBookServiceFromBranche', 'GET', CALENDAR + part(branch) + '/services/');
+  }
+
+  getBookDateAvailable(branch: Id, service: Id): Promise<{ dates?: unknown[] }> {
+    return this.call(
+      undefined,
+      'GET',
+      CALENDAR + part(branch) + '/services/' + part(service) + '/dates/',
+    );
+  }
+
+  getBookTimeAvailable(branch: Id, service: Id, date: string): Promise<{ times?: string[] }> {
+    return this.call(
+      'getBookTimeAvailable',
+      'GET',
+      CALENDAR + part(branch) + '/services/' + part(service) + '/dates/' + part(date) + '/times/',
+    );
+  }
+
+  postBook(
+    branch: Id,
+    service: Id,
+    date: string,
+    time: string,
+    body: BookingRequest,
+  ): Promise<BookingAnswer> {
+    return this.call(
+      'postBook',
+      'POST',
+      CALENDAR +
+        part(branch) +
+        '/services/' +
+        part(service) +
+        '/dates/' +
+        part(date) +
+        '/times/' +
+        part(time) +
+        '/book/',
+      { body },
+    );
+  }
+
+  /** The media service's list of video names: sent without any header, 3000 ms time-out. */
+  getAllMedia(): Promise<string[]> {
+    const address = (GlobalVars.getOrchestraMediaUrl() ?? '') + '/media/list';
+    debugLog('Restservice.getAllMedia: ' + address);
+    return this.send('GET', address, { timeoutMs: SHORT_TIMEOUT, headers: new HttpHeaders() });
+  }
+
+  private call<T>(
+    operation: string | undefined,
+    method: string,
+    path: string,
+    options: { body?: unknown; timeoutMs?: number; bodyOptional?: boolean } = {},
+  ): Promise<T> {
+    const address = this.url + path;
+    if (operation) {
+      debugLog('Restservice.' + operation + ': ' + address);
+    }
+    return this.send(method, address, { ...options, headers: this.headers });
+  }
+
+  private async send<T>(
+    method: string,
+    address: string,
+    options: { body?: unknown; timeoutMs?: number; bodyOptional?: boolean; headers: HttpHeaders },
+  ): Promise<T> {
+    let text: string | null;
+    try {
+      text = await firstValueFrom(
+        this.http
+          .request(method, address, {
+            body: options.body,
+            headers: options.headers,
+            responseType: 'text',
+          })
+          .pipe(timeout(options.timeoutMs ?? AppConstants.URL_TIMEOUT)),
+      );
+    } catch (error) {
+      throw toRestError(error);
+    }
+    if (options.bodyOptional) {
+      return undefined as T;
+    }
+    try {
+      return JSON.parse(text ?? '') as T;
+    } catch {
+      throw new RestError('The server answer is not JSON');
+    }
+  }
+}
+
+function toRestError(error: unknown): RestError {
+  if (error instanceof TimeoutError) {
+    return new RestError('The server did not answer in time');
+  }
+  if (error instanceof HttpErrorResponse) {
+    return error.status > 0
+      ? new RestError(`The server answered ${error.status}`, error.status)
+      : new RestError('The server could not be reached');
+  }
+  return new RestError(error instanceof Error ? error.message : 'The request failed');
+}
