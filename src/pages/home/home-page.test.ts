@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
@@ -6,6 +8,7 @@ import { PopoverMenu } from '../../app/popover-menu';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { flushPromises } from '../../testing/fake-overlays';
 import { FakeGeolocation } from '../../testing/fake-platform';
+import { useFrenchCatalogue } from '../../testing/translation';
 import { HomePage } from './home-page';
 
 describe('HomePage', () => {
@@ -79,5 +82,28 @@ describe('HomePage', () => {
     const event = new Event('click');
     await page.presentPopover(event);
     expect(popover.open).toHaveBeenCalledWith(event, true);
+  });
+
+  it('shows the four operations in order, the last one disabled from the first display on', async () => {
+    vi.useRealTimers();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideTranslateService({ fallbackLang: 'fr' }),
+      ],
+    });
+    useFrenchCatalogue();
+    const fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    const buttons = [...root.querySelectorAll<HTMLElement & { disabled: boolean }>('.operation')];
+    expect(buttons.map((b) => [b.id, b.textContent?.trim(), b.disabled])).toEqual([
+      ['b-1', 'Prise de ticket', false],
+      ['b-2', 'Prise de rendez-vous', false],
+      ['b-3', 'Context Marketing', false],
+      ['b-4', 'Service en ligne', true],
+    ]);
+    expect(root.querySelector('.page-subtitle')?.textContent).toBe('Korvath');
+    fixture.destroy();
   });
 });

@@ -15,6 +15,7 @@ import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
+import { ScreenTimer } from '../../app/screen-timer';
 import { storePositionFix } from '../../app/position-fix';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 
@@ -41,25 +42,26 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly globalVars = inject(GlobalVars);
 
   readonly client = GlobalVars.getClient();
-  startRefrech?: ReturnType<typeof setInterval>;
+  /** The repeating position refresh. */
+  readonly startRefrech = new ScreenTimer(
+    AppConstants.GEO_REFRESH_TIMER,
+    () => void this.refleshCordonat(),
+  );
 
   constructor() {
     addIcons({ arrowForward, ellipsisVertical });
   }
 
   ngAfterViewInit(): void {
-    this.startRefrech = setInterval(
-      () => void this.refleshCordonat(),
-      AppConstants.GEO_REFRESH_TIMER,
-    );
+    this.startRefrech.start();
   }
 
   ionViewWillLeave(): void {
-    this.stopRefresh();
+    this.startRefrech.stop();
   }
 
   ngOnDestroy(): void {
-    this.stopRefresh();
+    this.startRefrech.stop();
   }
 
   async refleshCordonat(): Promise<void> {
@@ -80,12 +82,5 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   showMarketing(): void {
     void this.navigation.push('SociaciauxPage');
-  }
-
-  private stopRefresh(): void {
-    if (this.startRefrech !== undefined) {
-      clearInterval(this.startRefrech);
-      this.startRefrech = undefined;
-    }
   }
 }
