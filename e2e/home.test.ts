@@ -19,6 +19,9 @@ test.describe('home screen', () => {
     ]);
     await expect(page.locator('#b-4')).toHaveAttribute('aria-disabled', 'true');
     await expect(page.locator('#b-1')).not.toHaveAttribute('aria-disabled', 'true');
+    // The buttons enter one after the other; the last one is in place after 5 s.
+    await expect(page.locator('.entrance').nth(3)).toHaveCSS('opacity', '1', { timeout: 8000 });
+    await page.screenshot({ path: 'docs/screenshots/home.png' });
     expect(consoleErrors).toEqual([]);
   });
 
