@@ -1,0 +1,20 @@
+// Configuration of the native builds (made elsewhere: the Capacitor CLI and the platform SDKs need
+// Node 22). The shape is that of the CLI's CapacitorConfig.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: Record<string, Record<string, unknown>>;
+}
+
+const config: CapacitorConfig = {
+  appId: 'com.ferolin.app',
+  appName: 'Ferolin',
+  webDir: 'www',
+  plugins: {
+    SplashScreen: { launchAutoHide: false },
+    LocalNotifications: { iconColor: '#4e8ef7' },
+  },
+};
+
+export default config;
