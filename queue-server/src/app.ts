@@ -12,6 +12,7 @@ import { Calendar } from './calendar.js';
 import { ApiError, badRequest } from './errors.js';
 import { calendarRoutes } from './routes/calendar.js';
 import { controlRoutes } from './routes/control.js';
+import { gatewayRoutes } from './routes/gateway.js';
 import { mediaRoutes } from './routes/media.js';
 import { ticketRoutes } from './routes/tickets.js';
 import { Simulation } from './simulation.js';
@@ -127,7 +128,7 @@ export function buildQueueServer(options: QueueServerOptions = {}): QueueServer 
     }),
   );
 
-  // the queue and calendar APIs ask for the token; the media service and the control API do not
+  // the queue, calendar and gateway APIs ask for the token; the media service and the control API do not
   app.register(async (api) => {
     api.addHook('onRequest', async (request, reply) => {
       if (!tokenMatches(request.headers['auth-token'], expectedToken)) {
@@ -140,6 +141,7 @@ export function buildQueueServer(options: QueueServerOptions = {}): QueueServer 
     });
     ticketRoutes(api, simulation);
     calendarRoutes(api, calendar);
+    gatewayRoutes(api, simulation);
   });
   mediaRoutes(app);
   controlRoutes(app, simulation, calendar);

@@ -161,6 +161,7 @@ export class Calendar {
     if (!this.offeredDays().includes(date) || !SLOT_TIMES.includes(time)) {
       throw notFound(`No appointment is given on ${date} at ${time}`);
     }
+    this.forgetPastBookings();
     const key = slotKey(branchId, serviceId, date, time);
     if (this.bookings.has(key)) throw conflict(`The time ${time} of ${date} is already booked`);
     const booking: BookingRecord = {
@@ -188,6 +189,14 @@ export class Calendar {
 
   reset(): void {
     this.bookings.clear();
+  }
+
+  /** Bookings of days gone by can no longer collide with anything: they are dropped. */
+  private forgetPastBookings(): void {
+    const today = calendarDate(this.now());
+    for (const [key, booking] of this.bookings) {
+      if (booking.date < today) this.bookings.delete(key);
+    }
   }
 
   private offeredDays(): string[] {

@@ -160,6 +160,21 @@ describe('calendar', () => {
     expect(times.body.times).toContain('09:00');
   });
 
+  it('moves its dates with the clock and forgets the bookings of days gone by', async () => {
+    const { call, control } = await started;
+    const body = { notes: '', title: '', customer };
+    const slot = (date: string) =>
+      `${API}/paris-opera/services/assurances/dates/${date}/times/09:00/book/`;
+    expect((await call('POST', slot('2030-05-16'), { body })).status).toBe(200);
+    await control('POST', 'clock/advance', { ms: 2 * 24 * 3600 * 1000 });
+    const dates = await call('GET', `${API}/paris-opera/services/assurances/dates/`);
+    expect(dates.body.dates[0]).toBe('2030-05-18');
+    expect((await call('POST', slot('2030-05-16'), { body })).status).toBe(404);
+    expect((await call('POST', slot('2030-05-20'), { body })).status).toBe(200);
+    const state = await control('GET', 'state');
+    expect(state.body.bookings.map((b: { date: string }) => b.date)).toEqual(['2030-05-20']);
+  });
+
   it('refuses a time or a day that is not offered with 404', async () => {
     const { call } = await started;
     const body = { notes: '', title: '', customer };

@@ -21,6 +21,8 @@ describe('auth-token and CORS', () => {
     ['GET', '/MobileTicket/MyVisit/CurrentStatus/branches/1/visits/1?checksum=1'],
     ['DELETE', '/MobileTicket/branches/1/ticket/1?checksum=1'],
     ['GET', '/rest/calendar-backend/public/api/v1/branches/'],
+    ['GET', '/rest/servicepoint/branches/1/servicePoints/'],
+    ['GET', '/rest/entrypoint/branches/'],
   ])('%s %s answers 401 in JSON without or with a wrong token', async (method, path) => {
     const { call, control } = await started;
     for (const token of [null, 'wrong-token', '']) {
@@ -144,6 +146,26 @@ describe('branches', () => {
     expect(answer.body[0].customersWaitingInDefaultQueue).toBe(0);
     expect((await call('GET', '/MobileTicket/branches/99/services/wait-info')).status).toBe(404);
     expect((await call('GET', '/MobileTicket/branches/abc/services/wait-info')).status).toBe(404);
+  });
+});
+
+describe('further gateway paths', () => {
+  it('lists branches, services and counters with their state', async () => {
+    const { call, issue, control } = await started;
+    const branches = await call('GET', '/rest/entrypoint/branches/');
+    expect(branches.body).toHaveLength(5);
+    const services = await call('GET', '/rest/entrypoint/branches/2/services/');
+    expect(services.body.map((s: { id: number }) => s.id)).toEqual([1, 2, 5]);
+    const ticket = await issue(2, 5);
+    await control('POST', `visits/${ticket.visitId}/call`, { servicePointName: 'Guichet 2' });
+    const counters = await call('GET', '/rest/servicepoint/branches/2/servicePoints/');
+    expect(counters.body[1]).toMatchObject({
+      name: 'Guichet 2',
+      status: 'SERVING',
+      ticketNumber: 'E001',
+    });
+    expect(counters.body[0]).toMatchObject({ name: 'Guichet 1', status: 'OPEN' });
+    expect((await call('GET', '/rest/servicepoint/branches/8/servicePoints/')).status).toBe(404);
   });
 });
 

@@ -1,0 +1,155 @@
+// Benchmark of the queue-server stand-in: 10,000 open visits, each polled once every 4 s
+// (2,500 status requests a second) for 60 s with autocannon, on 127.0.0.1 only.
+//
+//   node bench/queue-server/run.mjs            (BENCH_DURATION_S, BENCH_PORT to change)
+//
+// Reports the status latency (p50, p90, p99, max), the errors and the stand-in's peak RSS.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath, URL } from 'node:url';
+
+const VISITS = 10_000;
+const RATE = 2_500;
+const DURATION_S = Number(process.env.BENCH_DURATION_S || 60);
+const PORT = Number(process.env.BENCH_PORT || 9391);
+const TOKEN = 'bench-token-0000-0000-000000000000';
+const BASE = `http://127.0.0.1:${PORT}`;
+const OPEN_BRANCHES = [
+  { id: 1, services: [1, 2, 3, 4] },
+  { id: 2, services: [1, 2, 5] },
+  { id: 3, services: [2, 3, 4] },
+  { id: 5, services: [1, 2, 3, 4, 5] },
+];
+
+const serverDir = fileURLToPath(new URL('../../queue-server/', import.meta.url));
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: serverDir,
+  env: {
+    ...process.env,
+    QUEUE_SERVER_PORT: String(PORT),
+    QUEUE_SERVER_HOST: '127.0.0.1',
+    QUEUE_SERVER_TOKEN: TOKEN,
+    QUEUE_SERVER_CALL_INTERVAL_MS: '0',
+    QUEUE_SERVER_SIMULATED_VISITORS: '0',
+    QUEUE_SERVER_MAX_VISITS_PER_BRANCH: '5000',
+  },
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+
+const memory = (field) => {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+    readFileSync(`/proc/${server.pid}/status`, 'utf8'),
+  );
+  return match ? Number(match[1]) / 1024 : NaN;
+};
+
+async function waitUntilUp() {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${BASE}/media/list`)).ok) return;
+    } catch {
+      // not yet listening
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the stand-in did not start');
+}
+
+async function openVisits() {
+  const paths = [];
+  let next = 0;
+  async function worker() {
+    while (next < VISITS) {
+      const index = next++;
+      const branch = OPEN_BRANCHES[index % OPEN_BRANCHES.length];
+      const service =
+        branch.services[Math.floor(index / OPEN_BRANCHES.length) % branch.services.length];
+      const response = await fetch(
+        `${BASE}/MobileTicket/services/${service}/branches/${branch.id}/ticket/issue/?delay=0`,
+        {
+          method: 'POST',
+          headers: {
+            'auth-token': TOKEN,
+            'content-type': 'application/json',
+            accept: 'application/json',
+          },
+          body: '{}',
+        },
+      );
+      if (!response.ok)
+        throw new Error(`ticket issue failed: ${response.status} ${await response.text()}`);
+      const ticket = await response.json();
+      paths.push(
+        `/MobileTicket/MyVisit/CurrentStatus/branches/${ticket.branchId}/visits/${ticket.visitId}?checksum=${ticket.checksum}`,
+      );
+    }
+  }
+  await Promise.all(Array.from({ length: 32 }, worker));
+  return paths;
+}
+
+try {
+  await waitUntilUp();
+  const started = Date.now();
+  const paths = await openVisits();
+  console.log(
+    `opened ${paths.length} visits in ${Date.now() - started} ms; RSS ${memory('VmRSS').toFixed(1)} MB`,
+  );
+
+  let cursor = 0;
+  let peakSampled = 0;
+  const sampler = setInterval(() => {
+    peakSampled = Math.max(peakSampled, memory('VmRSS'));
+  }, 250);
+  const result = await autocannon({
+    url: BASE,
+    connections: 50,
+    overallRate: RATE,
+    duration: DURATION_S,
+    headers: {
+      'auth-token': TOKEN,
+      accept: 'application/json',
+      'content-type': 'application/json',
+    },
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request) => {
+          request.path = paths[cursor];
+          cursor = (cursor + 1) % paths.length;
+          return request;
+        },
+      },
+    ],
+  });
+  clearInterval(sampler);
+  const peak = Math.max(peakSampled, memory('VmHWM'));
+  const report = {
+    date: new Date().toISOString(),
+    visits: paths.length,
+    targetRate: RATE,
+    durationS: DURATION_S,
+    requests: result.requests.total,
+    averageRate: Math.round(result.requests.average),
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    latencyMs: {
+      p50: result.latency.p50,
+      p90: result.latency.p90,
+      p99: result.latency.p99,
+      max: result.latency.max,
+    },
+    peakRssMB: Number(peak.toFixed(1)),
+  };
+  console.log(JSON.stringify(report, null, 2));
+  const ok =
+    report.latencyMs.p99 < 20 &&
+    report.peakRssMB < 300 &&
+    report.non2xx === 0 &&
+    report.errors === 0;
+  console.log(ok ? 'target met: p99 < 20 ms, memory < 300 MB' : 'TARGET MISSED');
+} finally {
+  server.kill('SIGTERM');
+}

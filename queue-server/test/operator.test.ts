@@ -1,0 +1,49 @@
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { standIn } from './helpers.js';
+
+const started = standIn({ realNow: () => Date.UTC(2030, 0, 7, 9, 0) });
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await (await started).server.close();
+});
+
+describe('operator page', () => {
+  it('shows the waiting visits and plays the counter: call next, transfer, end', async () => {
+    const { server, issue, status } = await started;
+    const first = await issue(2, 1);
+    const second = await issue(2, 2);
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${server.url}/control/`);
+
+    const bastille = page.locator('section', { hasText: 'Agence Paris Bastille' });
+    await expect.poll(() => bastille.getByText('A001').count()).toBe(1);
+    await expect.poll(() => page.locator('section', { hasText: '(fermée)' }).count()).toBe(1);
+
+    await bastille.locator('select').first().selectOption('Guichet 3');
+    await bastille.getByRole('button', { name: 'Appeler le suivant' }).click();
+    await expect.poll(async () => (await status(first)).body.servicePointName).toBe('Guichet 3');
+
+    const line = bastille.locator('li', { hasText: 'B001' });
+    await line.locator('select').selectOption({ label: 'Réclamations' });
+    await line.getByRole('button', { name: 'Transférer' }).click();
+    await expect.poll(async () => (await status(second)).body.queueName).toBe('Réclamations');
+
+    await bastille
+      .locator('li', { hasText: 'Guichet 3' })
+      .getByRole('button', { name: 'Terminer' })
+      .click();
+    await expect.poll(async () => (await status(first)).status).toBe(404);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
