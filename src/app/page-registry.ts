@@ -9,7 +9,20 @@ export interface RegisteredPage {
 }
 
 /** The screens that are loaded on first use, by the name the app navigates to them with. */
-export const PAGE_REGISTRY: Readonly<Record<string, RegisteredPage>> = {};
+export const PAGE_REGISTRY: Readonly<Record<string, RegisteredPage>> = {
+  QvideoPage: {
+    segment: 'qvideo',
+    priority: 'low',
+    defaultHistory: [],
+    load: () => import('../pages/qvideo/qvideo-page').then((m) => m.QvideoPage),
+  },
+  SociaciauxPage: {
+    segment: 'sociaciaux',
+    priority: 'low',
+    defaultHistory: [],
+    load: () => import('../pages/sociaciaux/sociaciaux-page').then((m) => m.SociaciauxPage),
+  },
+};
 
 export async function resolveRegisteredPage(name: string): Promise<Type<unknown>> {
   const entry = Object.prototype.hasOwnProperty.call(PAGE_REGISTRY, name)

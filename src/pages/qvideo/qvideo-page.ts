@@ -1,0 +1,93 @@
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { business, chatbubbles, thumbsUp } from 'ionicons/icons';
+import { GlobalVars } from '../../app/global-vars';
+import { Common } from '../../providers/common';
+import { ListLoader } from '../../providers/list-loader';
+import { Restservice } from '../../providers/restservice';
+
+/** Reads the media list: an array of video names; throws otherwise. */
+function readNames(answer: unknown): string[] {
+  if (!Array.isArray(answer) || answer.some((name) => typeof name !== 'string')) {
+    throw new Error('The media list is not a list of names');
+  }
+  return answer as string[];
+}
+
+/** The branch media screen: one card with a player per video of the queue server's media service. */
+@Component({
+  selector: 'page-qvideo',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonAvatar,
+    IonIcon,
+    IonLabel,
+    IonRow,
+    IonCol,
+    IonButton,
+    TranslatePipe,
+  ],
+  templateUrl: './qvideo-page.html',
+  styleUrl: './qvideo-page.scss',
+})
+export class QvideoPage implements OnInit {
+  private readonly rest = inject(Restservice);
+
+  readonly client = GlobalVars.getClient();
+  readonly subtitle = (this.client ?? '') + ' - Youtube ';
+  /** The media service's base URL, without a trailing "/". */
+  readonly urlMedia = GlobalVars.getOrchestraMediaUrl() ?? '';
+
+  /** The list is read once and silently: a failure leaves it empty, with no message. */
+  private readonly loader = new ListLoader<string>(inject(Common), {
+    fetch: () => this.rest.getAllMedia(),
+    read: readNames,
+    refreshFailure: 'ignore',
+  });
+
+  /** The video names, in the order of the answer. */
+  readonly media = this.loader.items;
+
+  constructor() {
+    addIcons({ business, chatbubbles, thumbsUp });
+  }
+
+  ngOnInit(): void {
+    void this.getAllmedia();
+  }
+
+  getAllmedia(): Promise<void> {
+    return this.loader.refresh();
+  }
+
+  /** The address of a video's file; the name is URL-encoded, so that "&" or "#" stay in it. */
+  videoUrl(name: string): string {
+    return this.urlMedia + '/media/video?videoName=' + encodeURIComponent(name);
+  }
+}

@@ -1,0 +1,102 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { AppConstants } from '../app/app-constants';
+import { debugLog } from '../app/debug-log';
+import { DEPLOYMENT_SETTINGS } from '../app/deployment-settings';
+import { RestError } from './rest-error';
+
+/** A playlist item as the feed reads it; all other fields of the video service are ignored. */
+export interface PlaylistItem {
+  snippet: {
+    title?: string;
+    description?: string;
+    resourceId: { videoId: string };
+  };
+}
+
+/** One page of a playlist; `nextPageToken` is absent on the last page. */
+export interface PlaylistPage {
+  items: PlaylistItem[];
+  nextPageToken?: string;
+}
+
+const PLAYLIST_ITEMS = '/youtube/v3/playlistItems';
+
+/** Reads the items of a playlist from the video service's data API, one page at a time. */
+@Injectable({ providedIn: 'root' })
+export class VideoPlaylistProvider {
+  private readonly http = inject(HttpClient);
+  private readonly host = DEPLOYMENT_SETTINGS.videoApiUrl;
+  private readonly key = DEPLOYMENT_SETTINGS.videoApiKey;
+
+  /** The first page of the playlist. */
+  playlistList(playlistId: string): Promise<unknown> {
+    return this.get([
+      ['part', 'snippet'],
+      ['playlistId', playlistId],
+      ['key', this.key],
+    ]);
+  }
+
+  /** The page of the playlist that `pageToken` designates. */
+  playlistList_page(playlistId: string, pageToken: string): Promise<unknown> {
+    return this.get([
+      ['part', 'snippet'],
+      ['pageToken', pageToken],
+      ['playlistId', playlistId],
+      ['key', this.key],
+    ]);
+  }
+
+  private async get(query: readonly [string, string][]): Promise<unknown> {
+    const search = query.map(([name, value]) => name + '=' + encodeURIComponent(value)).join('&');
+    debugLog('VideoPlaylistProvider: ' + this.host + PLAYLIST_ITEMS);
+    try {
+      return await firstValueFrom(
+        this.http
+          .get<unknown>(this.host + PLAYLIST_ITEMS + '?' + search)
+          .pipe(timeout(AppConstants.URL_TIMEOUT)),
+      );
+    } catch (error) {
+      throw toRestError(error);
+    }
+  }
+}
+
+function toRestError(error: unknown): RestError {
+  if (error instanceof TimeoutError) {
+    return new RestError('The video service did not answer in time');
+  }
+  if (error instanceof HttpErrorResponse && error.status >= 300) {
+    return new RestError(`The video service answered ${error.status}`, error.status);
+  }
+  if (error instanceof HttpErrorResponse && error.status > 0) {
+    return new RestError('The video service answer is not JSON');
+  }
+  return new RestError('The video service could not be reached');
+}
+
+/** Reads a page answer; throws when it is not a page of playlist items with their video ids. */
+export function readPlaylistPage(answer: unknown): PlaylistPage {
+  const page = answer as Partial<PlaylistPage> | null;
+  if (typeof page !== 'object' || page === null || !Array.isArray(page.items)) {
+    throw new Error('The answer is not a page of playlist items');
+  }
+  for (const item of page.items as unknown[]) {
+    const videoId = (item as PlaylistItem | null)?.snippet?.resourceId?.videoId;
+    if (typeof videoId !== 'string' || !isVideoId(videoId)) {
+      throw new Error('A playlist item has no video id');
+    }
+  }
+  const token = page.nextPageToken;
+  return {
+    items: page.items,
+    nextPageToken: typeof token === 'string' && token !== '' ? token : undefined,
+  };
+}
+
+/** A video id of the video service: letters, digits, "-" and "_" only. */
+export function isVideoId(value: string): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(value);
+}
