@@ -89,6 +89,15 @@ function connectionTokens(value: string | string[] | undefined): Set<string> | u
 
 type HeaderMap = Record<string, string | string[]>;
 
+/** The logged copy of forwarded headers: secrets replaced. */
+export function redactHeaders(headers: HeaderMap): HeaderMap {
+  const copy = { ...headers };
+  for (const name of ['auth-token', 'authorization', 'cookie']) {
+    if (copy[name] !== undefined) copy[name] = '[redacted]';
+  }
+  return copy;
+}
+
 export interface ForwarderOptions {
   /** http://host:port or https://host:port of the API gateway. */
   origin: string;
@@ -124,6 +133,105 @@ const TIMEOUT_CODES = new Set([
 ]);
 
 /**
+ * Streams one gateway answer back to the caller. It uses undici's own dispatch handler
+ * interface (onConnect, onHeaders, onData, onComplete, onError), the one that undici's
+ * clients call natively, so the hot path has no stream or header-object adapters.
+ */
+class AnswerHandler {
+  private abort: ((reason?: Error) => void) | undefined;
+  private resume: (() => void) | undefined;
+  /** The first body chunk, held back so that a short answer leaves in one write. */
+  private held: Buffer | undefined;
+  private draining = false;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly fail: (req: IncomingMessage, res: ServerResponse, err: Error) => void,
+  ) {}
+
+  private readonly flush = () => {
+    const held = this.held;
+    if (held === undefined) return;
+    this.held = undefined;
+    if (!this.res.write(held) && !this.draining) {
+      this.draining = true;
+      this.res.once('drain', this.onDrain);
+    }
+  };
+
+  private readonly onDrain = () => {
+    this.draining = false;
+    this.resume?.();
+  };
+
+  /** The caller went away: stop the gateway request (checked on every event of the answer). */
+  private callerGone(): boolean {
+    if (!this.res.destroyed) return false;
+    this.abort?.(new Error('the caller went away'));
+    return true;
+  }
+
+  onConnect(abort: (reason?: Error) => void): void {
+    this.abort = abort;
+    this.callerGone();
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void): boolean {
+    if (statusCode < 200) return true; // 1xx: wait for the final answer
+    if (this.callerGone()) return false;
+    this.resume = resume;
+    const out: string[] = [];
+    let named: Set<string> | undefined;
+    for (let i = 0; i < rawHeaders.length; i += 2) {
+      const name = rawHeaders[i].toString('latin1');
+      const lower = name.toLowerCase();
+      const value = rawHeaders[i + 1].toString('latin1');
+      if (lower === 'connection') named = connectionTokens(value);
+      if (DROPPED_RESPONSE_HEADERS.has(lower)) continue;
+      out.push(name, value);
+    }
+    if (named !== undefined) {
+      for (let i = out.length - 2; i >= 0; i -= 2) {
+        if (named.has(out[i].toLowerCase())) out.splice(i, 2);
+      }
+    }
+    this.res.writeHead(statusCode, out);
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.callerGone()) return false;
+    if (this.held === undefined && !this.res.headersSent) {
+      // a short answer usually ends in the same read: then it leaves with its headers
+      this.held = chunk;
+      queueMicrotask(this.flush);
+      return true;
+    }
+    const held = this.held;
+    this.held = undefined;
+    if (held !== undefined) this.res.write(held);
+    if (this.res.write(chunk)) return true;
+    if (!this.draining) {
+      this.draining = true;
+      this.res.once('drain', this.onDrain);
+    }
+    return false;
+  }
+
+  onComplete(): void {
+    const held = this.held;
+    this.held = undefined;
+    if (held !== undefined) this.res.end(held);
+    else this.res.end();
+  }
+
+  onError(err: Error): void {
+    this.fail(this.req, this.res, err);
+  }
+}
+
+/**
  * Forwards requests to the gateway over one keep-alive connection pool: path and query as
  * received, method and body streamed, "auth-token" and "Content-Type" set, hop-by-hop headers
  * left out, and the gateway's status, headers and body streamed back.
@@ -146,6 +254,7 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
 
   function fail(req: IncomingMessage, res: ServerResponse, err: Error & { code?: string }) {
     const timedOut = err.code !== undefined && TIMEOUT_CODES.has(err.code);
+    if (res.destroyed) return; // the caller has gone: nobody to answer
     logger.warn({ path: req.url, code: err.code, err: err.message }, 'gateway request failed');
     if (res.headersSent) {
       res.destroy();
@@ -161,9 +270,9 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
   function forward(req: IncomingMessage, res: ServerResponse): void {
     const incoming = req.headers;
     const named = connectionTokens(incoming.connection);
-    const hasBody =
-      incoming['transfer-encoding'] !== undefined ||
-      (incoming['content-length'] !== undefined && incoming['content-length'] !== '0');
+    const chunked = incoming['transfer-encoding'] !== undefined;
+    const length = incoming['content-length'];
+    const hasBody = chunked || (length !== undefined && length !== '0');
     const headers: HeaderMap = {};
     const raw = req.rawHeaders;
     for (let i = 0; i < raw.length; i += 2) {
@@ -175,36 +284,20 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       else if (Array.isArray(earlier)) earlier.push(value);
       else headers[name] = [earlier, value];
     }
-    if (hasBody && incoming['content-length'] !== undefined && !incoming['transfer-encoding']) {
-      headers['content-length'] = incoming['content-length'];
-    }
+    if (hasBody && !chunked && length !== undefined) headers['content-length'] = length;
     headers['auth-token'] = authToken;
     headers['content-type'] = 'application/json';
 
-    logger.info({ method: req.method, path: req.url, headers }, 'forward');
+    logger.info({ method: req.method, path: req.url, headers: redactHeaders(headers) }, 'forward');
 
-    pool.stream(
+    pool.dispatch(
       {
         path: req.url ?? '/',
         method: (req.method ?? 'GET') as 'GET',
         headers,
         body: hasBody ? req : null,
       },
-      ({ statusCode, headers: answer }) => {
-        const dropped = connectionTokens(answer['connection']);
-        const out: HeaderMap = {};
-        for (const name in answer) {
-          const value = answer[name];
-          if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name)) continue;
-          if (dropped !== undefined && dropped.has(name)) continue;
-          out[name] = value;
-        }
-        res.writeHead(statusCode, out);
-        return res;
-      },
-      (err) => {
-        if (err) fail(req, res, err);
-      },
+      new AnswerHandler(req, res, fail),
     );
   }
 

@@ -109,9 +109,10 @@ async function main(): Promise<void> {
   } else {
     logger.info('Ferolin app listening at http://%s:%s', address, bound);
   }
+  logger.flush();
 
   const shutdown = () => {
-    void app.close().then(() => process.exit(0));
+    void app.close().then(() => logger.flush(() => process.exit(0)));
   };
   process.once('SIGTERM', shutdown);
   process.once('SIGINT', shutdown);
