@@ -10,6 +10,39 @@ export interface RegisteredPage {
 
 /** The screens that are loaded on first use, by the name the app navigates to them with. */
 export const PAGE_REGISTRY: Readonly<Record<string, RegisteredPage>> = {
+  BookingBranchPage: {
+    segment: 'booking-branch',
+    priority: 'low',
+    defaultHistory: [],
+    load: () =>
+      import('../pages/booking-branch/booking-branch-page').then((m) => m.BookingBranchPage),
+  },
+  CalendarPage: {
+    segment: 'calendar',
+    priority: 'low',
+    defaultHistory: [],
+    load: () => import('../pages/booking-calendar/calendar-page').then((m) => m.CalendarPage),
+  },
+  InfoClientPage: {
+    segment: 'info-client',
+    priority: 'low',
+    defaultHistory: [],
+    load: () =>
+      import('../pages/booking-info-client/info-client-page').then((m) => m.InfoClientPage),
+  },
+  ResumeBookPage: {
+    segment: 'resume-book',
+    priority: 'low',
+    defaultHistory: [],
+    load: () => import('../pages/booking-resume/resume-book-page').then((m) => m.ResumeBookPage),
+  },
+  BookingServicePage: {
+    segment: 'booking-service',
+    priority: 'low',
+    defaultHistory: [],
+    load: () =>
+      import('../pages/booking-service/booking-service-page').then((m) => m.BookingServicePage),
+  },
   QvideoPage: {
     segment: 'qvideo',
     priority: 'low',

@@ -1,0 +1,134 @@
+import { AfterViewInit, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowForward, ellipsisVertical } from 'ionicons/icons';
+import { AppConstants } from '../../app/app-constants';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { PopoverMenu } from '../../app/popover-menu';
+import { ScreenTimer } from '../../app/screen-timer';
+import { ErrorComponent } from '../../components/error/error-component';
+import { Common } from '../../providers/common';
+import { ListLoader, listOf } from '../../providers/list-loader';
+import { GeolocationService } from '../../providers/platform/geolocation-service';
+import { CalendarBranch, Restservice } from '../../providers/restservice';
+
+/** Reads the calendar's branch list; an answer without `branchList` holds no branch. */
+export function readBranchList(answer: unknown): CalendarBranch[] {
+  if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
+    const list = (answer as { branchList?: unknown }).branchList;
+    return list === undefined ? [] : listOf<CalendarBranch>(list, ['publicId', 'name']);
+  }
+  return listOf<CalendarBranch>(answer, ['publicId', 'name']);
+}
+
+/** First screen of the appointment flow: the branches that take appointments. */
+@Component({
+  selector: 'page-booking-branch',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    TranslatePipe,
+    ErrorComponent,
+  ],
+  templateUrl: './booking-branch-page.html',
+  styleUrl: './booking-branch-page.scss',
+})
+export class BookingBranchPage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly restservice = inject(Restservice);
+  private readonly common = inject(Common);
+  private readonly navigation = inject(Navigation);
+  private readonly popoverMenu = inject(PopoverMenu);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly globalVars = inject(GlobalVars);
+
+  readonly client = GlobalVars.getClient();
+  readonly list = new ListLoader<CalendarBranch>(this.common, {
+    fetch: () => this.restservice.getBookAllbranches(),
+    read: readBranchList,
+    toast: () => 'Veuillez sélectionner une agence.',
+    refreshFailure: 'error-panel',
+  });
+  /** The branches as last received, in the server's order. */
+  readonly branche = this.list.items;
+  /** True after a failed fetch: the error panel replaces the list. */
+  readonly iserror = this.list.iserror;
+  /** The repeating position and list refresh. */
+  readonly startRefrech = new ScreenTimer(
+    AppConstants.BRANCH_REFRESH_TIMER,
+    () => void this.refleshCordonat(),
+  );
+
+  constructor() {
+    addIcons({ arrowBack, arrowForward, ellipsisVertical });
+    const translate = inject(TranslateService);
+    translate.setFallbackLang('fr');
+    translate.use('fr');
+  }
+
+  ngOnInit(): void {
+    void this.getBookBranche();
+  }
+
+  ngAfterViewInit(): void {
+    this.startRefrech.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.startRefrech.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.startRefrech.stop();
+  }
+
+  getBookBranche(): Promise<void> {
+    return this.list.load();
+  }
+
+  /** A new position fix (the platform's default options) for later screens, then a silent re-fetch. */
+  async refleshCordonat(): Promise<void> {
+    let position;
+    try {
+      position = await this.geolocation.getCurrentPosition();
+    } catch {
+      this.globalVars.setLatitude(0);
+      this.globalVars.setLongitude(0);
+      return;
+    }
+    this.globalVars.setLatitude(position.latitude);
+    this.globalVars.setLongitude(position.longitude);
+    await this.refleshBranch();
+  }
+
+  refleshBranch(): Promise<void> {
+    return this.list.refresh();
+  }
+
+  itemTaped(branch: CalendarBranch): void {
+    void this.navigation.push('BookingServicePage', { branch });
+  }
+
+  /** The header's back arrow: back to the home screen. */
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  presentPopover(event: Event): Promise<void> {
+    return this.popoverMenu.open(event, false);
+  }
+}

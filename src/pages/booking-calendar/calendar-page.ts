@@ -1,0 +1,174 @@
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { PopoverMenu } from '../../app/popover-menu';
+import { Common } from '../../providers/common';
+import { CalendarBranch, CalendarService, Id, Restservice } from '../../providers/restservice';
+import { BookingDay, bookingDay } from './booking-date';
+
+/** Toast shown when the free dates have arrived. */
+export const DATES_TOAST = 'Veuillez choisir une date puis une heure.';
+
+/** Third screen of the appointment flow: a free date, then a free time of that date. */
+@Component({
+  selector: 'page-calendar',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
+  ],
+  templateUrl: './calendar-page.html',
+  styleUrl: './calendar-page.scss',
+})
+export class CalendarPage implements OnInit {
+  private readonly restservice = inject(Restservice);
+  private readonly common = inject(Common);
+  private readonly navigation = inject(Navigation);
+  private readonly popoverMenu = inject(PopoverMenu);
+
+  readonly branch = input.required<CalendarBranch>();
+  readonly service = input.required<CalendarService>();
+
+  readonly client = GlobalVars.getClient();
+  idBranch: Id = '';
+  idService: Id = '';
+  brancheName = '';
+
+  /** The free dates as last received. */
+  readonly bookDate = signal<readonly unknown[]>([]);
+  /** The free dates that read as calendar days, in the order received. */
+  readonly days = computed<BookingDay[]>(() =>
+    this.bookDate()
+      .map(bookingDay)
+      .filter((d): d is BookingDay => d !== undefined),
+  );
+  /** The free times of the date last asked about, as last received. */
+  readonly bookTime = signal<readonly string[]>([]);
+  /** The chosen date, year first. */
+  readonly seldate = signal<string | undefined>(undefined);
+  /** The chosen time, as the server listed it. */
+  readonly times = signal<string | undefined>(undefined);
+  /** The missing-date message is on display. */
+  readonly isDateSeleted = signal(false);
+  /** The missing-time message is on display. */
+  readonly isTimeSeleted = signal(false);
+
+  constructor() {
+    addIcons({ arrowBack, ellipsisVertical });
+  }
+
+  ngOnInit(): void {
+    this.idBranch = this.branch().publicId;
+    this.idService = this.service().publicId;
+    this.brancheName = this.branch().name;
+    void this.getBokkingDate(this.idBranch, this.idService);
+  }
+
+  async getBokkingDate(idBranch: Id, idService: Id): Promise<void> {
+    this.common.presentLoadingDefault();
+    try {
+      const answer = await this.restservice.getBookDateAvailable(idBranch, idService);
+      this.bookDate.set(Array.isArray(answer?.dates) ? answer.dates : []);
+      this.common.loadingfinish();
+      this.common.toastInfo(DATES_TOAST);
+    } catch {
+      this.common.loadingfinish();
+      void this.common.toastErrorRetry(
+        () => void this.getBokkingDate(this.idBranch, this.idService),
+      );
+    }
+  }
+
+  /** A date was picked in the date picker. */
+  dateChosen(value: unknown): void {
+    if (typeof value !== 'string' || value === this.seldate()) {
+      return;
+    }
+    this.seldate.set(value);
+    this.getTime();
+  }
+
+  /** A time was picked in the time picker. */
+  timeChosen(value: unknown): void {
+    if (typeof value === 'string') {
+      this.times.set(value);
+    }
+  }
+
+  getTime(): void {
+    const date = this.seldate();
+    if (date !== undefined) {
+      void this.getBokkingTime(this.idBranch, this.idService, date);
+    }
+  }
+
+  /** The free times of one date; "Réessayer" asks again for that same date. */
+  async getBokkingTime(idBranch: Id, idService: Id, date: string): Promise<void> {
+    this.common.presentLoadingDefault();
+    try {
+      const answer = await this.restservice.getBookTimeAvailable(idBranch, idService, date);
+      const list = answer?.times;
+      this.bookTime.set(Array.isArray(list) ? list.filter((t) => typeof t === 'string') : []);
+      this.common.loadingfinish();
+    } catch {
+      this.common.loadingfinish();
+      void this.common.toastErrorRetry(
+        () => void this.getBokkingTime(this.idBranch, this.idService, date),
+      );
+    }
+  }
+
+  /** "Suivant": on to the client form, or the message of the first missing choice. */
+  goInfoClient(): void {
+    const dates = this.seldate();
+    const times = this.times();
+    if (dates !== undefined && times !== undefined) {
+      void this.navigation.push('InfoClientPage', {
+        branch: this.branch(),
+        service: this.service(),
+        dates,
+        times,
+      });
+    } else if (dates === undefined) {
+      this.isDateSeleted.set(true);
+      this.isTimeSeleted.set(false);
+    } else {
+      this.isDateSeleted.set(false);
+      this.isTimeSeleted.set(true);
+    }
+  }
+
+  /** The header's back arrow: back to the booking service screen. */
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  presentPopover(event: Event): Promise<void> {
+    return this.popoverMenu.open(event, false);
+  }
+}

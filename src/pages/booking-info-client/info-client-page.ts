@@ -1,0 +1,160 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { PopoverMenu } from '../../app/popover-menu';
+import { ErrorComponent } from '../../components/error/error-component';
+import { Common } from '../../providers/common';
+import { EmailValidator } from '../../providers/email-validator';
+import {
+  BookingRequest,
+  CalendarBranch,
+  CalendarService,
+  Id,
+  Restservice,
+} from '../../providers/restservice';
+
+/** Fourth screen of the appointment flow: subject and customer details, then the booking. */
+@Component({
+  selector: 'page-info-client',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    TranslatePipe,
+    ErrorComponent,
+  ],
+  templateUrl: './info-client-page.html',
+  styleUrl: './info-client-page.scss',
+})
+export class InfoClientPage implements OnInit {
+  private readonly restservice = inject(Restservice);
+  private readonly common = inject(Common);
+  private readonly navigation = inject(Navigation);
+  private readonly popoverMenu = inject(PopoverMenu);
+  private readonly emailValidator = inject(EmailValidator);
+
+  readonly branch = input.required<CalendarBranch>();
+  readonly service = input.required<CalendarService>();
+  /** The chosen date, year first. */
+  readonly dates = input.required<string>();
+  /** The chosen time, as the server listed it. */
+  readonly times = input.required<string>();
+
+  readonly client = GlobalVars.getClient();
+  seldate = '';
+  idBranch: Id = '';
+  idService: Id = '';
+  brancheName = '';
+  serviceName = '';
+
+  /** "Nom" is the family name (`lastName`), "Prénom" the given name (`firstName`). */
+  readonly dataForm = new FormGroup({
+    title: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    lastName: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    firstName: new FormControl('', { nonNullable: true }),
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: Validators.required,
+      asyncValidators: (control) => this.emailValidator.validateEmail(control),
+    }),
+    phone: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    notes: new FormControl('', { nonNullable: true }),
+  });
+  /** True while every required field is filled and the e-mail verdict is in and clean. */
+  readonly formValid = signal(false);
+  /** True after a failed booking: the error panel replaces the form. */
+  readonly iserror = signal(false);
+  /** The last body sent; "Réessayer" sends it again. */
+  clientData?: BookingRequest;
+
+  constructor() {
+    addIcons({ arrowBack, ellipsisVertical });
+    this.dataForm.statusChanges.subscribe((status) => this.formValid.set(status === 'VALID'));
+  }
+
+  ngOnInit(): void {
+    const branch = this.branch();
+    const service = this.service();
+    this.seldate = this.dates();
+    this.idBranch = branch.publicId;
+    this.idService = service.publicId;
+    this.brancheName = branch.name;
+    this.serviceName = service.name;
+    this.dataForm.controls.title.setValue(this.serviceName);
+  }
+
+  /** Submission: the body from the form's current values, then the booking. */
+  booking(): void {
+    if (!this.dataForm.valid) {
+      return;
+    }
+    const form = this.dataForm.getRawValue();
+    const body: BookingRequest = {
+      notes: form.notes,
+      title: form.title,
+      customer: {
+        firstName: form.firstName,
+        lastName: form.lastName,
+        email: form.email,
+        phone: form.phone,
+      },
+    };
+    this.clientData = body;
+    void this.sendBook(body);
+  }
+
+  async sendBook(body: BookingRequest): Promise<void> {
+    const [idBranch, idService, date, time] = [
+      this.idBranch,
+      this.idService,
+      this.seldate,
+      this.times(),
+    ];
+    this.common.presentLoadingDefault();
+    try {
+      const res = await this.restservice.postBook(idBranch, idService, date, time, body);
+      this.iserror.set(false);
+      this.common.loadingfinish();
+      void this.navigation.setRoot('ResumeBookPage', { res, dates: date, heures: time });
+    } catch {
+      this.common.loadingfinish();
+      this.iserror.set(true);
+      void this.common.toastErrorRetry(() => void this.sendBook(body));
+    }
+  }
+
+  /** The header's back arrow: back to the calendar. */
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  presentPopover(event: Event): Promise<void> {
+    return this.popoverMenu.open(event, false);
+  }
+}

@@ -1,0 +1,122 @@
+import { AfterViewInit, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowForward, ellipsisVertical } from 'ionicons/icons';
+import { AppConstants } from '../../app/app-constants';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { PopoverMenu } from '../../app/popover-menu';
+import { ScreenTimer } from '../../app/screen-timer';
+import { ErrorComponent } from '../../components/error/error-component';
+import { Common } from '../../providers/common';
+import { ListLoader, listOf } from '../../providers/list-loader';
+import { CalendarBranch, CalendarService, Id, Restservice } from '../../providers/restservice';
+
+/** Reads a branch's bookable services; an answer without `serviceList` holds no service. */
+export function readServiceList(answer: unknown): CalendarService[] {
+  if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
+    const list = (answer as { serviceList?: unknown }).serviceList;
+    return list === undefined ? [] : listOf<CalendarService>(list, ['publicId', 'name']);
+  }
+  return listOf<CalendarService>(answer, ['publicId', 'name']);
+}
+
+/** Second screen of the appointment flow: the services that can be booked at the chosen branch. */
+@Component({
+  selector: 'page-booking-service',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    TranslatePipe,
+    ErrorComponent,
+  ],
+  templateUrl: './booking-service-page.html',
+  styleUrl: './booking-service-page.scss',
+})
+export class BookingServicePage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly restservice = inject(Restservice);
+  private readonly common = inject(Common);
+  private readonly navigation = inject(Navigation);
+  private readonly popoverMenu = inject(PopoverMenu);
+
+  /** The chosen branch, passed on whole. */
+  readonly branch = input.required<CalendarBranch>();
+
+  readonly client = GlobalVars.getClient();
+  /** The branch's `publicId`, taken once when the screen starts. */
+  id: Id = '';
+  readonly list = new ListLoader<CalendarService>(this.common, {
+    fetch: () => this.restservice.getBookServiceFromBranche(this.id),
+    read: readServiceList,
+    toast: () => this.common.getTranslate('Servicepage.nameservice'),
+    refreshFailure: 'ignore',
+  });
+  /** The services as last received, in the server's order. */
+  readonly Service = this.list.items;
+  /** True after a failed first load: the error panel replaces the list. */
+  readonly iserror = this.list.iserror;
+  /** The repeating silent re-fetch. */
+  readonly startRefrech = new ScreenTimer(
+    AppConstants.SERVICE_FETCH_INTERVAL,
+    () => void this.refleshService(this.id),
+  );
+
+  constructor() {
+    addIcons({ arrowBack, arrowForward, ellipsisVertical });
+  }
+
+  ngOnInit(): void {
+    this.id = this.branch().publicId;
+    void this.getService(this.id);
+  }
+
+  ngAfterViewInit(): void {
+    this.startRefrech.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.startRefrech.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.startRefrech.stop();
+  }
+
+  /** First load, with overlay and toasts; "Réessayer" runs it again with the same id. */
+  getService(id: Id): Promise<void> {
+    this.id = id;
+    return this.list.load();
+  }
+
+  refleshService(id: Id): Promise<void> {
+    this.id = id;
+    return this.list.refresh();
+  }
+
+  itemTaped(service: CalendarService): void {
+    void this.navigation.push('CalendarPage', { branch: this.branch(), service });
+  }
+
+  /** The header's back arrow: back to the booking branch screen. */
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  presentPopover(event: Event): Promise<void> {
+    return this.popoverMenu.open(event, false);
+  }
+}
