@@ -1,0 +1,464 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import {
+  AlertController,
+  LoadingController,
+  ToastController,
+  provideIonicAngular,
+} from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { Restservice, TicketInfo } from '../../providers/restservice';
+import { AppControlService } from '../../providers/platform/app-control-service';
+import { BackgroundModeService } from '../../providers/platform/background-mode-service';
+import { NotificationService } from '../../providers/platform/notification-service';
+import { FakeOverlayController, flushPromises } from '../../testing/fake-overlays';
+import { FakeAppControl, FakeBackgroundMode, FakeNotifications } from '../../testing/fake-platform';
+import { FakeTicketApi, called, failure, inQueue } from '../../testing/fake-ticket-api';
+import { useFrenchCatalogue } from '../../testing/translation';
+import { ShowticketPage } from './showticket-page';
+
+const TICKET: TicketInfo = {
+  ticketNumber: 'A012',
+  branchId: 7,
+  visitId: 41,
+  checksum: 9911,
+  queueId: 1,
+  serviceId: 3,
+};
+const NO_SHOW =
+  "Désolé votre ticket a été appelé pendant que vous étiez déconnecté. Vous pouvez prendre un autre ticket, resté connecté et vous rendre à l'agence. Merci.";
+
+describe('ShowticketPage', () => {
+  let api: FakeTicketApi;
+  let toasts: FakeOverlayController;
+  let loadings: FakeOverlayController;
+  let alerts: FakeOverlayController;
+  let notifications: FakeNotifications;
+  let background: FakeBackgroundMode;
+  let appControl: FakeAppControl;
+  let navigation: { goHome: ReturnType<typeof vi.fn>; screenChange: Subject<void> };
+  let fixture: ComponentFixture<ShowticketPage>;
+  let page: ShowticketPage;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    GlobalVars.resetForTests();
+    new GlobalVars().setClient('Korvath');
+    api = new FakeTicketApi();
+    toasts = new FakeOverlayController();
+    loadings = new FakeOverlayController();
+    alerts = new FakeOverlayController();
+    notifications = new FakeNotifications();
+    background = new FakeBackgroundMode();
+    appControl = new FakeAppControl();
+    const screenChange = new Subject<void>();
+    navigation = {
+      screenChange,
+      goHome: vi.fn(async () => {
+        screenChange.next();
+        return true;
+      }),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideTranslateService({ fallbackLang: 'fr' }),
+        { provide: Restservice, useValue: api },
+        { provide: ToastController, useValue: toasts },
+        { provide: LoadingController, useValue: loadings },
+        { provide: AlertController, useValue: alerts },
+        { provide: Navigation, useValue: navigation },
+        { provide: NotificationService, useValue: notifications },
+        { provide: BackgroundModeService, useValue: background },
+        { provide: AppControlService, useValue: appControl },
+      ],
+    });
+    useFrenchCatalogue();
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** Opens the screen as the delay choice does, and lets the issue answer arrive. */
+  async function open(delay: number, sernam = 'Caisse'): Promise<void> {
+    fixture = TestBed.createComponent(ShowticketPage);
+    page = fixture.componentInstance;
+    const params = { id: 3, idbr: 7, sernam, branchename: 'Agence Centre', delay };
+    for (const [name, value] of Object.entries(params)) {
+      fixture.componentRef.setInput(name, value);
+    }
+    fixture.detectChanges();
+    await flushPromises();
+  }
+
+  async function advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await flushPromises();
+  }
+
+  function text(selector: string): string | undefined {
+    return root().querySelector(selector)?.textContent?.trim();
+  }
+
+  function root(): HTMLElement {
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  /** What the screen shows now. */
+  function shown() {
+    const el = root();
+    return {
+      waiting: !el.querySelector<HTMLElement>('.waiting-panel')?.hidden,
+      error: el.querySelector('error') !== null,
+      note: el.querySelector('.ticket-note') !== null,
+      strip: el.querySelector('.position-strip') !== null,
+      called: text('.called-text'),
+      ticket: text('.ticket-number'),
+      service: text('.ticket-service'),
+      cancel: el.querySelector('.cancel-button') !== null,
+      end: text('.end-message'),
+    };
+  }
+
+  /** The strip's cells as "number", "number Vous" or "" for a blank cell. */
+  function strip(): string[] {
+    return [...root().querySelectorAll('.strip-cell')].map((cell) =>
+      [
+        cell.querySelector('.cell-number')?.textContent,
+        cell.querySelector('.cell-label')?.textContent,
+      ]
+        .filter((part) => part)
+        .join(' ')
+        .trim(),
+    );
+  }
+
+  function messages(controller: FakeOverlayController): unknown[] {
+    return controller.created.map((o) => o.options['message']);
+  }
+
+  it('delay 0: issues with delay 0, asks the status at once, shows the ticket after the 1 s countdown', async () => {
+    api.issue(TICKET).status(inQueue(4, 15));
+    await open(0);
+    expect(api.creatVisitWithDelay).toHaveBeenCalledWith(7, 3, 0);
+    expect(loadings.created).toHaveLength(1);
+    expect(loadings.created[0].dismissed).toBe(true);
+    expect(background.enable).toHaveBeenCalledWith({
+      title: 'Ferolin',
+      text: 'Ticket en cours ...',
+    });
+    expect(appControl.backButtonActions.map((a) => a.priority)).toEqual([200]);
+    expect(text('.page-subtitle')).toBe('Korvath - Agence Centre');
+    expect(text('.page-title')).toBe('Prise de ticket');
+
+    await advance(0);
+    expect(api.getcurentvisitstat).toHaveBeenCalledWith(7, 41, 9911);
+    expect(messages(toasts)).toEqual(["Votre position dans la file d'attente et votre ticket"]);
+    expect(shown()).toMatchObject({ waiting: true, ticket: undefined, cancel: false });
+    expect(root().querySelector('.countdown-time')).toBeNull();
+
+    await advance(1000);
+    expect(shown()).toEqual({
+      waiting: false,
+      error: false,
+      note: true,
+      strip: true,
+      called: undefined,
+      ticket: 'A012',
+      service: 'Caisse',
+      cancel: true,
+      end: undefined,
+    });
+    expect(strip()).toEqual(['10', '9', '8', '7', '6', '5', '4ème Vous', '3', '2', '1']);
+
+    appControl.backButtonActions[0].action();
+    expect(appControl.minimize).toHaveBeenCalledTimes(1);
+  });
+
+  it('delay 300: counts 05:00 down and asks the first status 300 s after the issue', async () => {
+    api.issue(TICKET);
+    await open(300);
+    expect(api.creatVisitWithDelay).toHaveBeenCalledWith(7, 3, 300);
+    expect(text('.countdown-time')).toBe('05:00');
+    await advance(1000);
+    expect(text('.countdown-time')).toBe('04:59');
+
+    await advance(298_999);
+    expect(api.getcurentvisitstat).not.toHaveBeenCalled();
+    expect(shown()).toMatchObject({ waiting: true, cancel: false, ticket: undefined });
+
+    await advance(1);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(1);
+    expect(shown()).toMatchObject({ waiting: false, cancel: true, ticket: 'A012', strip: true });
+    // Before the first status, the one placeholder cell is drawn as the customer's.
+    const cells = [...root().querySelectorAll('.strip-cell')];
+    expect(cells.map((c) => c.className)).toEqual(['strip-cell selected animselected']);
+    expect(root().querySelector('.center-content')).toBeNull();
+    expect(page.hilightSelcted()).toBe(true);
+  });
+
+  it('follows IN_QUEUE, IN_QUEUE, CALLED, CALLED, then 404: one call signal, then the thanks', async () => {
+    api
+      .issue(TICKET)
+      .status(inQueue(4, 15), inQueue(2, 3), called('Guichet 3'), called('Guichet 3'));
+    api.status(failure(404));
+    await open(0);
+    await advance(1000);
+    expect(strip()).toEqual(['10', '9', '8', '7', '6', '5', '4ème Vous', '3', '2', '1']);
+
+    await advance(3000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+    expect(strip()).toEqual(['', '', '', '', '', '', '', '3', '2ème Vous', '1']);
+    expect(root().querySelector('.selected .cell-suffix')?.textContent).toBe('ème');
+
+    await advance(4000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(3);
+    expect(notifications.schedule).not.toHaveBeenCalled();
+    await advance(2000);
+    expect(notifications.schedule).toHaveBeenCalledExactlyOnceWith({
+      id: 1,
+      title: '',
+      text: 'Votre ticket N° A012 est appelé au Guichet 3 ',
+    });
+    expect(alerts.onScreen).toHaveLength(1);
+    expect(alerts.onScreen[0].options).toMatchObject({
+      header: 'Appel du ticket',
+      subHeader: 'Votre ticket est appelé au Guichet 3 ',
+      buttons: [{ text: 'OK' }],
+    });
+    expect(shown()).toMatchObject({
+      note: false,
+      strip: false,
+      called: 'Ticket appelé au Guichet 3',
+      ticket: 'A012',
+      cancel: false,
+    });
+    expect(text('[aria-live="assertive"]')).toBe('Ticket appelé au Guichet 3');
+    await alerts.onScreen[0].tap('OK');
+
+    await advance(4000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(4);
+    await advance(4000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(5);
+    expect(notifications.schedule).toHaveBeenCalledTimes(1);
+    expect(alerts.created).toHaveLength(1);
+    expect(shown()).toMatchObject({
+      end: 'Merci pour votre visite.',
+      ticket: undefined,
+      called: undefined,
+    });
+
+    await advance(60_000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(5);
+    (root().querySelector('.end-ok') as HTMLElement).click();
+    expect(navigation.goHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('announces the place in the queue politely', async () => {
+    api.issue(TICKET).status(inQueue(1, 1));
+    await open(0);
+    await advance(1000);
+    expect(strip().slice(-1)).toEqual(['1ère Vous']);
+    expect(root().querySelector('.selected .cell-suffix')?.textContent).toBe('ère');
+    expect(text('[aria-live="polite"]')).toBe('Votre Place est 1ère');
+  });
+
+  it('a 404 before any CALLED shows the no-show text and no cancel button', async () => {
+    api.issue(TICKET).status(inQueue(3, 5), failure(404));
+    await open(0);
+    await advance(5000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+    expect(shown()).toMatchObject({ end: NO_SHOW, cancel: false, strip: false, ticket: undefined });
+    expect(notifications.schedule).not.toHaveBeenCalled();
+    expect(alerts.created).toHaveLength(0);
+  });
+
+  it('shows the queue name once the visit has been moved to another queue', async () => {
+    api.issue(TICKET).status(inQueue(3, 5), inQueue(6, 8, { queueId: 2, queueName: 'Conseil' }));
+    await open(0);
+    await advance(3000);
+    expect(shown().service).toBe('Caisse');
+    await advance(4000);
+    expect(shown().service).toBe('Conseil');
+  });
+
+  it('an unknown status stops the cycle and keeps the display', async () => {
+    api.issue(TICKET).status(inQueue(3, 5), { ...inQueue(3, 5), currentStatus: 'POSTPONED' });
+    await open(0);
+    await advance(5000);
+    const before = shown();
+    await advance(60_000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+    expect(shown()).toEqual(before);
+    expect(before).toMatchObject({ strip: true, cancel: true, ticket: 'A012' });
+  });
+
+  it('an IN_QUEUE evaluated during the cancel confirmation stops the cycle; "Non" restarts it 2 s later', async () => {
+    api.issue(TICKET).status(inQueue(3, 5));
+    await open(0);
+    await advance(1000);
+    (root().querySelector('.cancel-button') as HTMLElement).click();
+    await flushPromises();
+    expect(alerts.onScreen[0].options).toMatchObject({
+      header: 'Annuler la visite',
+      message: 'Voulez-vous vraiment annuler votre ticket ?',
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui', role: 'confirm' },
+      ],
+    });
+    await advance(60_000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(1);
+
+    await alerts.onScreen[0].tap('Non');
+    await advance(1999);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+
+    // A "Non" while the cycle still runs starts no second one, even with a request in flight.
+    (root().querySelector('.cancel-button') as HTMLElement).click();
+    await flushPromises();
+    await alerts.onScreen[0].tap('Non');
+    await advance(10_000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+    api.answerStatus(inQueue(2, 5));
+    await advance(4000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(3);
+    api.answerStatus(inQueue(1, 5));
+    await advance(4000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(4);
+    expect(api.maxStatusesInFlight).toBe(1);
+  });
+
+  it('retries a failed status request every 2 s with one error toast at a time, then goes on', async () => {
+    api.issue(TICKET).status(inQueue(3, 5));
+    api.status(failure(500), failure(), failure(503), failure(), inQueue(2, 5));
+    await open(0);
+    await advance(4000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+    const errors = () => toasts.created.filter((t) => t.options['cssClass'] === 'toast-error');
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0].options).toMatchObject({ message: 'Problème de connexion', duration: 5000 });
+
+    await advance(2000);
+    await advance(2000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(4);
+    expect(errors()).toHaveLength(1);
+    expect(strip()).toEqual(['', '', '', '', '', '5', '4', '3ème Vous', '2', '1']);
+
+    await advance(2000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(5);
+    expect(errors()).toHaveLength(2);
+    expect(toasts.onScreen.filter((t) => t.options['cssClass'] === 'toast-error')).toHaveLength(1);
+
+    await advance(2000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(6);
+    expect(strip()).toEqual(['', '', '', '', '', '5', '4', '3', '2ème Vous', '1']);
+    await advance(4000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(7);
+    expect(errors()).toHaveLength(2);
+  });
+
+  it('a failed issue shows the error panel; "Réessayer" repeats it with the same branch, service and delay', async () => {
+    api.issue(failure(500), TICKET);
+    await open(300);
+    expect(page.iserror()).toBe(true);
+    expect(loadings.created[0].dismissed).toBe(true);
+    const retry = toasts.onScreen[0];
+    expect(retry.options).toMatchObject({
+      message: 'Problème de connexion',
+      buttons: [{ text: 'Réessayer' }],
+    });
+    expect(retry.options['duration']).toBeUndefined();
+    await advance(300_000);
+    expect(shown()).toMatchObject({ error: true, ticket: undefined, cancel: false, strip: false });
+    expect(api.getcurentvisitstat).not.toHaveBeenCalled();
+
+    await retry.tap('Réessayer');
+    await flushPromises();
+    expect(api.creatVisitWithDelay.mock.calls).toEqual([
+      [7, 3, 300],
+      [7, 3, 300],
+    ]);
+    expect(loadings.created).toHaveLength(2);
+    expect(shown()).toMatchObject({ error: false, ticket: 'A012', cancel: true });
+    await advance(300_000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed cancel keeps the ticket, resumes the cycle and offers "Réessayer"; a cancel that works goes home', async () => {
+    api.issue(TICKET).status(inQueue(3, 5), inQueue(3, 5), inQueue(3, 5));
+    api.cancel(failure(500));
+    await open(0);
+    await advance(1000);
+    await page.Cancelvisite();
+    await advance(4000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(1);
+
+    await alerts.onScreen[0].tap('Oui');
+    await flushPromises();
+    expect(api.cancelvisit).toHaveBeenCalledWith(7, 41, 9911);
+    expect(loadings.onScreen).toHaveLength(0);
+    expect(navigation.goHome).not.toHaveBeenCalled();
+    expect(shown()).toMatchObject({ ticket: 'A012', cancel: true, strip: true });
+    const retry = toasts.onScreen.find((t) => t.options['cssClass'] === 'toast-error');
+    expect(retry?.options['buttons']).toEqual([{ text: 'Réessayer', role: 'close' }]);
+    await advance(2000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+
+    await retry?.tap('Réessayer');
+    await flushPromises();
+    expect(api.cancelvisit).toHaveBeenCalledTimes(2);
+    expect(navigation.goHome).toHaveBeenCalledTimes(1);
+    expect(loadings.onScreen).toHaveLength(0);
+    await advance(60_000);
+    expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+  });
+
+  describe('once the screen is left', () => {
+    it('after a cancel, drops the status answer in flight and raises nothing', async () => {
+      api.issue(TICKET).status(inQueue(3, 5));
+      await open(0);
+      await advance(4000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      await page.Cancelvisite();
+      await alerts.onScreen[0].tap('Oui');
+      await flushPromises();
+      expect(navigation.goHome).toHaveBeenCalledTimes(1);
+
+      api.answerStatus(called('Guichet 3'));
+      await advance(60_000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      expect(notifications.schedule).not.toHaveBeenCalled();
+      expect(alerts.created).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('after "Ok" or when the screen goes away, no timer of it runs on', async () => {
+      api.issue(TICKET).status(called('Guichet 1'), failure(404));
+      await open(0);
+      await advance(5000);
+      expect(shown().end).toBe('Merci pour votre visite.');
+      page.home();
+      expect(navigation.goHome).toHaveBeenCalledTimes(1);
+      expect(page.istiketpresente()).toBe(false);
+
+      api.issue(TICKET).status(inQueue(3, 5));
+      await open(300);
+      await advance(1000);
+      fixture.destroy();
+      await advance(600_000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+});

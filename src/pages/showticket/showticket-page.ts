@@ -1,0 +1,468 @@
+import {
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  model,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { AppConstants } from '../../app/app-constants';
+import { debugLog } from '../../app/debug-log';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { ErrorComponent } from '../../components/error/error-component';
+import { TimerComponent } from '../../components/timer/timer-component';
+import { Common } from '../../providers/common';
+import { AppControlService } from '../../providers/platform/app-control-service';
+import { BackgroundModeService } from '../../providers/platform/background-mode-service';
+import { NotificationService } from '../../providers/platform/notification-service';
+import { RestError } from '../../providers/rest-error';
+import { Id, Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
+import { BLANK_CELL, computeStrip, drawStrip } from './position-strip';
+
+/** The notice shown by the phone while the app keeps running in the background. */
+export const BACKGROUND_NOTICE = { title: 'Ferolin', text: 'Ticket en cours ...' } as const;
+
+/** The id of the call notification. */
+const CALL_NOTIFICATION_ID = 1;
+
+/** The role of the confirming button of the cancel confirmation. */
+const CONFIRM_ROLE = 'confirm';
+
+/** A status answer: a status record, or whatever else the server sent instead. */
+export type StatusAnswer = Partial<VisitStatus> | null | undefined;
+
+function hasRecord(status: StatusAnswer): status is Partial<VisitStatus> {
+  return typeof status === 'object' && status !== null && status.currentStatus !== undefined;
+}
+
+/** The back button's action, registered once per ticket screen and kept for the rest of the run. */
+function minimiseOnBack(appControl: AppControlService): () => void {
+  return () => {
+    debugLog('go back');
+    appControl.minimize().then(
+      () => debugLog('Closed'),
+      () => debugLog('Something went wrong'),
+    );
+  };
+}
+
+/**
+ * Takes the queue ticket, waits out the delay behind a countdown, then follows the visit: its place
+ * in the queue, the call (alert and notification), cancel and the end of the visit.
+ *
+ * The status cycle is one chain of one-shot timers: a request, the evaluation 2 s after the answer,
+ * the next request 2 s later (or 2 s after a failed request). At most one step of it is pending and
+ * at most one request is in flight; leaving the screen clears it and drops any late answer.
+ */
+@Component({
+  selector: 'page-showticket',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    TranslatePipe,
+    TimerComponent,
+    ErrorComponent,
+  ],
+  templateUrl: './showticket-page.html',
+  styleUrl: './showticket-page.scss',
+})
+export class ShowticketPage implements OnInit, OnDestroy {
+  private readonly rest = inject(Restservice);
+  private readonly common = inject(Common);
+  private readonly translate = inject(TranslateService);
+  private readonly navigation = inject(Navigation);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly notifications = inject(NotificationService);
+  private readonly backgroundMode = inject(BackgroundModeService);
+  private readonly appControl = inject(AppControlService);
+
+  // Navigation parameters.
+  /** The service id. */
+  readonly id = input<Id>();
+  /** The branch id. */
+  readonly idbr = input<Id>();
+  /** The service name; becomes the queue's name when the visit is moved to another queue. */
+  readonly sernam = model<string>();
+  readonly branchename = input<string>();
+  /** Seconds before the ticket is created. */
+  readonly delay = input<number>();
+
+  readonly client = GlobalVars.getClient();
+  idser?: Id;
+  delayTicket = 0;
+
+  readonly iserror = signal(false);
+  readonly iscalled = signal(false);
+  readonly isticketfinish = signal(false);
+  readonly istiketpresente = signal(true);
+  readonly hilightSelcted = signal(false);
+
+  readonly ticketinfo = signal<TicketInfo | undefined>(undefined);
+  readonly ticketNumber = signal<string | undefined>(undefined);
+  branchId?: Id;
+  visitId?: Id;
+  checksum?: Id;
+  queueId?: Id;
+  serviceId?: Id;
+
+  readonly visitinfo = signal<StatusAnswer>({});
+  readonly visitPosition = signal<number | undefined>(undefined);
+  readonly servicePointName = signal('');
+  readonly fakeArray = signal<readonly (number | undefined)[]>([undefined]);
+  readonly maxNumber = signal(999);
+  readonly guichet = signal<string | undefined>(undefined);
+  readonly param = signal<{ guichet: string | undefined }>({ guichet: ' guichet' });
+  readonly message = signal<string | undefined>(undefined);
+
+  // Dialog texts: the built-in text stands until the catalogue answers.
+  titlecancel = 'Annuler Visite';
+  massagecancel = 'Voulez vous  annuler la visite';
+  okcancel = 'Oui';
+  readonly cancelbutton = 'Non';
+  titlenotif = 'Notification';
+  messagenotif = "C'est votre tour";
+  okbuttonenotif = 'ok';
+  notificationpush = 'Votre ticket N°';
+
+  private readonly countdown = viewChild(TimerComponent);
+  /** The countdown has run out: the ticket block replaces the waiting panel. */
+  readonly countdownFinished = computed(() => this.countdown()?.hasFinished() ?? false);
+  /** The position strip is on display. */
+  readonly stripShown = computed(
+    () => this.countdownFinished() && !this.iserror() && !this.iscalled() && !this.isticketfinish(),
+  );
+  readonly strip = computed(() =>
+    drawStrip(this.fakeArray(), this.visitPosition(), this.hilightSelcted(), this.maxNumber()),
+  );
+  /** The customer's cell, once a status has given a position. */
+  readonly ownCell = computed(() =>
+    this.strip().cells.find((cell) => cell.selected && cell.number !== undefined),
+  );
+
+  /** The one pending step of the status cycle (the delay, an evaluation, the next request). */
+  private cycleStep?: ReturnType<typeof setTimeout>;
+  private requestInFlight = false;
+  /** The screen has been left: nothing more is sent, shown or raised. */
+  private left = false;
+
+  constructor() {
+    // Drawing the strip marks the customer's cell once for the life of the screen.
+    effect(() => {
+      if (this.stripShown() && this.strip().hilightSelcted && !this.hilightSelcted()) {
+        this.hilightSelcted.set(true);
+      }
+    });
+  }
+
+  /** The construction proper: runs once the navigation parameters have been set. */
+  ngOnInit(): void {
+    this.idser = this.id();
+    this.delayTicket = this.delay() ?? 0;
+    void this.getVisitWithDelay(this.idbr(), this.idser, this.delayTicket);
+    this.backgroundMode.enable({ ...BACKGROUND_NOTICE });
+    this.appControl.onBackButton(200, minimiseOnBack(this.appControl));
+    this.chargeTranslate();
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.leave();
+  }
+
+  async getVisitWithDelay(
+    branchId: Id | undefined,
+    serviceId: Id | undefined,
+    delay: number,
+  ): Promise<void> {
+    this.common.presentLoadingDefault();
+    let ticket: TicketInfo;
+    try {
+      ticket = await this.rest.creatVisitWithDelay(branchId ?? '', serviceId ?? '', delay);
+    } catch {
+      if (this.left) {
+        return;
+      }
+      this.common.loadingfinish();
+      this.iserror.set(true);
+      void this.common.toastErrorRetry(
+        () => void this.getVisitWithDelay(branchId, serviceId, delay),
+      );
+      return;
+    }
+    if (this.left) {
+      return;
+    }
+    this.ticketinfo.set(ticket);
+    this.ticketNumber.set(ticket.ticketNumber);
+    this.branchId = ticket.branchId;
+    this.queueId = ticket.queueId;
+    this.checksum = ticket.checksum;
+    this.serviceId = ticket.serviceId;
+    this.visitId = ticket.visitId;
+    this.schedule(delay * 1000, () => {
+      void this.nextRequest();
+      this.common.toastInfo(this.common.getTranslate('Showticketpage.note') ?? '');
+    });
+    this.iserror.set(false);
+    this.common.loadingfinish();
+  }
+
+  async gevisitstatus(branchId: Id, visitId: Id, checksum: Id): Promise<void> {
+    if (this.left || this.requestInFlight) {
+      return;
+    }
+    debugLog('get visite state');
+    this.requestInFlight = true;
+    let status: StatusAnswer;
+    try {
+      status = await this.rest.getcurentvisitstat(branchId, visitId, checksum);
+    } catch (error) {
+      this.requestInFlight = false;
+      if (!this.left) {
+        this.statusFailed(error);
+      }
+      return;
+    }
+    this.requestInFlight = false;
+    if (this.left) {
+      return;
+    }
+    this.visitinfo.set(status);
+    if (!this.iscalled() && hasRecord(status)) {
+      this.visitPosition.set(status.position);
+      this.servicePointName.set(status.servicePointName ?? '');
+      if (typeof status.position === 'number' && typeof status.queueSize === 'number') {
+        this.maxNumber.set(BLANK_CELL);
+        this.fakeArray.set(computeStrip(status.position, status.queueSize));
+      }
+    }
+    this.schedule(AppConstants.VISIT_STATE_GET_INTERVAL, () => this.teststatut(status));
+    this.iserror.set(false);
+  }
+
+  /** The evaluation of a status: the first rule that applies. */
+  teststatut(status: StatusAnswer): void {
+    if (!hasRecord(status)) {
+      if (this.iscalled()) {
+        this.message.set(this.common.getTranslate('Showticketpage.ticketEndMessage'));
+        this.isticketfinish.set(true);
+      }
+      return;
+    }
+    switch (status.currentStatus) {
+      case 'DELAYED':
+        this.requestAgain();
+        return;
+      case 'IN_QUEUE':
+        if (!this.istiketpresente()) {
+          return;
+        }
+        if (String(status.queueId) !== String(this.queueId)) {
+          this.sernam.set(status.queueName);
+        }
+        this.requestAgain();
+        return;
+      case 'CALLED':
+        if (!this.iscalled()) {
+          this.guichet.set(status.servicePointName);
+          this.param.set({ guichet: status.servicePointName });
+          void this.notification();
+          void this.presentAlert();
+        }
+        this.requestAgain();
+        return;
+      default:
+        // Any other status ends the following of the visit; the screen keeps its display.
+        return;
+    }
+  }
+
+  /** The cancel button: asks for a confirmation. */
+  async Cancelvisite(): Promise<void> {
+    this.istiketpresente.set(false);
+    const alert = await this.alertCtrl.create({
+      header: this.titlecancel,
+      message: this.massagecancel,
+      buttons: [
+        { text: this.cancelbutton, role: 'cancel' },
+        { text: this.okcancel, role: CONFIRM_ROLE },
+      ],
+    });
+    void alert.onDidDismiss().then(({ role }) => {
+      if (role === CONFIRM_ROLE) {
+        void this.SuprimerTicket();
+      } else {
+        // "Non", or the dialog closed another way.
+        this.istiketpresente.set(true);
+        this.resumeCycle();
+        debugLog('Cancel clicked');
+      }
+    });
+    await alert.present();
+  }
+
+  /** Cancels the ticket on the server and goes home; a failed cancel keeps the ticket on screen. */
+  async SuprimerTicket(): Promise<void> {
+    if (this.left) {
+      return;
+    }
+    this.istiketpresente.set(false);
+    this.common.presentLoadingDefault();
+    try {
+      await this.rest.cancelvisit(this.branchId ?? '', this.visitId ?? '', this.checksum ?? '');
+    } catch {
+      this.common.loadingfinish();
+      if (this.left) {
+        return;
+      }
+      this.istiketpresente.set(true);
+      this.resumeCycle();
+      void this.common.toastErrorRetry(() => void this.SuprimerTicket());
+      return;
+    }
+    this.common.loadingfinish();
+    this.leave();
+    void this.navigation.goHome();
+  }
+
+  /** The end panel's "Ok". */
+  home(): void {
+    this.leave();
+    void this.navigation.goHome();
+  }
+
+  async notification(): Promise<void> {
+    this.iscalled.set(true);
+    this.notificationpush = await this.lookup('Showticketpage.notificationpush', {
+      ticket: this.ticketNumber(),
+      guichet: this.guichet(),
+    });
+    if (this.left) {
+      return;
+    }
+    await this.notifications.schedule({
+      id: CALL_NOTIFICATION_ID,
+      title: '',
+      text: this.notificationpush,
+    });
+  }
+
+  async presentAlert(): Promise<void> {
+    this.messagenotif = await this.lookup('Dialogue.massagenofif', { guichet: this.guichet() });
+    if (this.left) {
+      return;
+    }
+    const alert = await this.alertCtrl.create({
+      header: this.titlenotif,
+      subHeader: this.messagenotif,
+      buttons: [{ text: this.okbuttonenotif, role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  /** Loads the dialog texts from the catalogue. */
+  chargeTranslate(): void {
+    const texts: [string, (text: string) => void][] = [
+      ['Showticketpage.dialog.titleTicketCall', (t) => (this.titlenotif = t)],
+      ['Showticketpage.notificationpush', (t) => (this.notificationpush = t)],
+      ['Dialogue.titlecancel', (t) => (this.titlecancel = t)],
+      ['Dialogue.massagecancel', (t) => (this.massagecancel = t)],
+      ['Dialogue.oknotif', (t) => (this.okbuttonenotif = t)],
+      ['Dialogue.okcancel', (t) => (this.okcancel = t)],
+    ];
+    for (const [key, store] of texts) {
+      void this.lookup(key).then(store);
+    }
+  }
+
+  /** The digits and suffix of the customer's place, for screen readers. */
+  ownPlace(): string | undefined {
+    const cell = this.ownCell();
+    if (!cell || cell.suffix === undefined) {
+      return undefined;
+    }
+    const suffix = this.common.getTranslate('Showticketpage.position.' + cell.suffix) ?? '';
+    return (this.common.getTranslate('Showticketpage.namepage') ?? '') + cell.number + suffix;
+  }
+
+  private statusFailed(error: unknown): void {
+    if (error instanceof RestError && error.status === 404) {
+      if (this.iscalled()) {
+        this.message.set(this.common.getTranslate('Showticketpage.ticketEndMessage'));
+      } else {
+        this.message.set(this.common.getTranslate('Showticketpage.ticketNoShowMessage'));
+        this.iscalled.set(true);
+      }
+      this.isticketfinish.set(true);
+      return;
+    }
+    this.common.toastError();
+    this.requestAgain();
+  }
+
+  private lookup(key: string, params?: Record<string, unknown>): Promise<string> {
+    return firstValueFrom(this.translate.get(key, params)).then((text: unknown) => String(text));
+  }
+
+  /** The next request of the cycle, 2 s from now. */
+  private requestAgain(): void {
+    this.schedule(AppConstants.VISIT_STATE_GET_INTERVAL, () => void this.nextRequest());
+  }
+
+  private nextRequest(): Promise<void> {
+    return this.gevisitstatus(this.branchId ?? '', this.visitId ?? '', this.checksum ?? '');
+  }
+
+  /** Starts the cycle again 2 s from now, unless it is still going or the visit is over. */
+  private resumeCycle(): void {
+    if (this.cycleStep === undefined && !this.requestInFlight && !this.isticketfinish()) {
+      this.requestAgain();
+    }
+  }
+
+  private schedule(ms: number, step: () => void): void {
+    if (this.left) {
+      return;
+    }
+    clearTimeout(this.cycleStep);
+    this.cycleStep = setTimeout(() => {
+      this.cycleStep = undefined;
+      if (!this.left) {
+        step();
+      }
+    }, ms);
+  }
+
+  /** Leaving the screen: no further request, notification or alert. */
+  private leave(): void {
+    this.istiketpresente.set(false);
+    this.left = true;
+    clearTimeout(this.cycleStep);
+    this.cycleStep = undefined;
+  }
+}
