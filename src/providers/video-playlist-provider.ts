@@ -52,14 +52,20 @@ export class VideoPlaylistProvider {
   private async get(query: readonly [string, string][]): Promise<unknown> {
     const search = query.map(([name, value]) => name + '=' + encodeURIComponent(value)).join('&');
     debugLog('VideoPlaylistProvider: ' + this.host + PLAYLIST_ITEMS);
+    let text: string;
     try {
-      return await firstValueFrom(
+      text = await firstValueFrom(
         this.http
-          .get<unknown>(this.host + PLAYLIST_ITEMS + '?' + search)
+          .get(this.host + PLAYLIST_ITEMS + '?' + search, { responseType: 'text' })
           .pipe(timeout(AppConstants.URL_TIMEOUT)),
       );
     } catch (error) {
       throw toRestError(error);
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new RestError('The video service answer is not JSON');
     }
   }
 }
@@ -68,11 +74,8 @@ function toRestError(error: unknown): RestError {
   if (error instanceof TimeoutError) {
     return new RestError('The video service did not answer in time');
   }
-  if (error instanceof HttpErrorResponse && error.status >= 300) {
-    return new RestError(`The video service answered ${error.status}`, error.status);
-  }
   if (error instanceof HttpErrorResponse && error.status > 0) {
-    return new RestError('The video service answer is not JSON');
+    return new RestError(`The video service answered ${error.status}`, error.status);
   }
   return new RestError('The video service could not be reached');
 }

@@ -1,0 +1,71 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { useFrenchCatalogue } from '../../testing/translation';
+import { MarketingPage } from '../marketing/marketing-page';
+import { SociaciauxPage } from './sociaciaux-page';
+
+describe('SociaciauxPage', () => {
+  let navigation: { push: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    GlobalVars.resetForTests();
+    new GlobalVars().setClient('Korvath');
+    navigation = { push: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideTranslateService({ fallbackLang: 'fr' }),
+        { provide: Navigation, useValue: navigation },
+      ],
+    });
+    useFrenchCatalogue();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  async function render() {
+    const fixture = TestBed.createComponent(SociaciauxPage);
+    await fixture.whenStable();
+    return { fixture, root: fixture.nativeElement as HTMLElement };
+  }
+
+  it('shows the title, the client alone as sub-title, the empty message and four channels', async () => {
+    const { fixture, root } = await render();
+    new GlobalVars().setClient('Autre');
+    expect(root.querySelector('.page-title')?.textContent).toBe('Context Marketing');
+    expect(root.querySelector('.page-subtitle')?.textContent).toBe('Korvath');
+    expect(root.querySelector('.message')?.textContent).toBe('');
+    expect(root.querySelector('ion-back-button')).not.toBeNull();
+    expect(root.querySelector('[aria-label="Menu"]')).toBeNull();
+    const buttons = [...root.querySelectorAll<HTMLElement & { disabled: boolean }>('.channel')];
+    expect(
+      buttons.map((b) => [
+        b.textContent?.trim(),
+        b.querySelector('ion-icon')?.getAttribute('name'),
+        b.disabled,
+      ]),
+    ).toEqual([
+      ['Youtube', 'logo-youtube', false],
+      ['Orchestra', 'logo-youtube', true],
+      ['Facebook', 'logo-facebook', true],
+      ['Twitter', 'logo-twitter', true],
+    ]);
+    fixture.destroy();
+  });
+
+  it('"Youtube" pushes the video feed by class, without parameters; the others do nothing', async () => {
+    const { fixture, root } = await render();
+    for (const id of ['channel-orchestra', 'channel-facebook', 'channel-twitter']) {
+      root.querySelector<HTMLElement>('#' + id)?.click();
+    }
+    expect(navigation.push).not.toHaveBeenCalled();
+    root.querySelector<HTMLElement>('#channel-youtube')?.click();
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+    expect(navigation.push.mock.calls[0]).toEqual([MarketingPage]);
+    fixture.destroy();
+  });
+});
