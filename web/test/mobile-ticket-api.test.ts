@@ -1,0 +1,344 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMobileTicketAPI, type CookieStore } from '../src/mobile-ticket-api';
+
+const TOKEN = '5e0f6a5c-3b1d-4c8e-9a27-f04d1b6c2e93';
+const TEN_AM = Date.UTC(2017, 11, 19, 10, 0, 0);
+
+/** A cookie store that behaves like document.cookie: expired cookies go away. */
+class FakeCookies implements CookieStore {
+  jar = new Map<string, string>();
+  written: string[] = [];
+  constructor(private readonly now: () => number) {}
+  get() {
+    return [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+  set(cookie: string) {
+    this.written.push(cookie);
+    const [pair, ...attributes] = cookie.split('; ');
+    const name = pair.slice(0, pair.indexOf('='));
+    const expires = attributes.find((a) => a.startsWith('expires='));
+    if (expires && Date.parse(expires.slice(8)) <= this.now()) this.jar.delete(name);
+    else this.jar.set(name, pair.slice(name.length + 1));
+  }
+}
+
+interface Sent {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+type Answer = { status?: number; body?: string } | Error;
+
+function setup(answers: Record<string, Answer> = {}, cookies?: FakeCookies) {
+  const now = () => TEN_AM;
+  const jar = cookies ?? new FakeCookies(now);
+  const sent: Sent[] = [];
+  const debug = vi.fn<(message: string) => void>();
+  const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    sent.push({
+      url: String(url),
+      method: init?.method ?? 'GET',
+      headers: init?.headers as Record<string, string>,
+      body: init?.body,
+    });
+    const key = Object.keys(answers).find((prefix) => String(url).startsWith(prefix));
+    const answer = key === undefined ? { body: '{}' } : answers[key];
+    if (answer instanceof Error) throw answer;
+    return new Response(answer.body ?? '{}', { status: answer.status ?? 200 });
+  }) as unknown as typeof globalThis.fetch;
+  const api = createMobileTicketAPI({ fetch, cookies: jar, now, debug });
+  api.setApiToken(TOKEN);
+  return { api, sent, jar, debug };
+}
+
+/** Runs one request operation and resolves with what its callbacks received. */
+function call(run: (ok: (a?: unknown) => void, ko: (...e: unknown[]) => void) => void) {
+  return new Promise<{ ok?: unknown; error?: unknown[] }>((resolve) =>
+    run(
+      (answer) => resolve({ ok: answer ?? 'called' }),
+      (...error) => resolve({ error }),
+    ),
+  );
+}
+
+const BRANCH = { id: 7, name: 'Agence Opéra' };
+const SERVICE = { id: 3, serviceId: 3, serviceName: 'Ouverture de compte' };
+const TICKET = { ticketNumber: 'A012', branchId: 7, visitId: 55, checksum: 'c1', queueId: 2 };
+const STATUS = {
+  servicePointName: 'Guichet 2',
+  queueId: 2,
+  currentServiceName: 'Ouverture de compte',
+  ticketId: 'A012',
+  position: 3,
+  staffFirstName: 'Paul',
+  queueSize: 4,
+  queueName: 'Comptes',
+  currentStatus: 'IN_QUEUE',
+};
+
+describe('requests', () => {
+  it.each([
+    [
+      'getBranchesNearBy puts the longitude first',
+      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) =>
+        api.getBranchesNearBy(48.87, -2.5, 5, ok, ko),
+      'GET /MobileTicket/branches/?longitude=-2.5&latitude=48.87&radius=5',
+    ],
+    [
+      'getAllBranches asks for every branch',
+      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => api.getAllBranches(ok, ko),
+      'GET /MobileTicket/branches/?longitude=0&latitude=0&radius=2147483647',
+    ],
+    [
+      "getServices uses the selected branch's id",
+      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+        api.setBranchSelection(BRANCH);
+        api.getServices(ok, ko);
+      },
+      'GET /MobileTicket/branches/7/services/wait-info',
+    ],
+    [
+      "createVisit uses the service record's id, no delay and no body",
+      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+        api.setBranchSelection(BRANCH);
+        api.setServiceSelection({ id: 3, serviceId: 99 });
+        api.createVisit(ok, ko);
+      },
+      'POST /MobileTicket/services/3/branches/7/ticket/issue',
+    ],
+    [
+      'cancelVisit takes the branch from the selection, getVisitStatus from the visit (here: status)',
+      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+        api.setBranchSelection(BRANCH);
+        api.setVisit(8, 2, 55, 'c/1');
+        api.getVisitStatus(ok, ko);
+      },
+      'GET /MobileTicket/MyVisit/CurrentStatus/branches/8/visits/55?checksum=c%2F1',
+    ],
+    [
+      '... and cancel',
+      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+        api.setBranchSelection(BRANCH);
+        api.setVisit(8, 2, 55, 'c1');
+        api.cancelVisit(ok, ko);
+      },
+      'DELETE /MobileTicket/branches/7/ticket/55?checksum=c1',
+    ],
+  ])('%s', async (_what, run, request) => {
+    const { api, sent } = setup();
+    const result = await call((ok, ko) => run(api, ok as never, ko as never));
+    expect(result.error).toBeUndefined();
+    expect(sent.map((s) => `${s.method} ${s.url}`)).toEqual([request]);
+    expect(sent[0].headers).toEqual({ Accept: 'application/json', 'auth-token': TOKEN });
+    expect(sent[0].body).toBeUndefined();
+  });
+
+  it('hands the status on as the visit status record, fields in order', async () => {
+    const { api } = setup({ '/MobileTicket/MyVisit/': { body: JSON.stringify(STATUS) } });
+    api.setVisit(7, 2, 55, 'c1');
+    const { ok } = await call((ok, ko) => api.getVisitStatus(ok, ko));
+    expect(Object.entries(ok as object)).toEqual([
+      ['status', 'IN_QUEUE'],
+      ['queueName', 'Comptes'],
+      ['waitingVisits', 4],
+      ['firstName', 'Paul'],
+      ['visitPosition', 3],
+      ['ticketId', 'A012'],
+      ['currentServiceName', 'Ouverture de compte'],
+      ['queueId', 2],
+      ['servicePointName', 'Guichet 2'],
+    ]);
+    expect(api.getCurrentVisitStatus()).toBe(ok);
+    api.resetCurrentVisitStatus();
+    expect(api.getCurrentVisitStatus()).toEqual({});
+  });
+
+  it('cancelVisit calls onSuccess without the answer', async () => {
+    const { api } = setup({ '/MobileTicket/branches/7/ticket/': { body: '{"cancelled":true}' } });
+    api.setBranchSelection(BRANCH);
+    api.setVisit(7, 2, 55, 'c1');
+    const onSuccess = vi.fn();
+    await new Promise<void>((resolve) =>
+      api.cancelVisit(
+        (...args: unknown[]) => {
+          onSuccess(...args);
+          resolve();
+        },
+        () => resolve(),
+      ),
+    );
+    expect(onSuccess).toHaveBeenCalledWith();
+  });
+
+  it.each([
+    ['an error status', { status: 404, body: '{"message":"gone"}' }, 404, 'error'],
+    ['an answer that is not JSON', { body: '<html>' }, 200, 'parsererror'],
+    ['an empty answer', { body: '' }, 200, 'parsererror'],
+    ['an answer that is null', { body: 'null' }, 200, 'parsererror'],
+    ['a network failure', new TypeError('Failed to fetch'), 0, 'error'],
+  ])(
+    '%s calls onError with the request, keeps the state and logs the request',
+    async (_w, answer, status, text) => {
+      const { api, debug } = setup({ '/MobileTicket/MyVisit/': answer });
+      api.setVisit(7, 2, 55, 'c1');
+      const before = api.getCurrentVisit();
+      const { ok, error } = await call((ok, ko) => api.getVisitStatus(ok, ko));
+      expect(ok).toBeUndefined();
+      const [request, statusText, errorText] = error as [
+        { status: number; url: string },
+        string,
+        string,
+      ];
+      expect(request).toMatchObject({ status, url: expect.stringContaining('/visits/55') });
+      expect(statusText).toBe(text);
+      expect(errorText).not.toBe('');
+      if (_w === 'an answer that is null') expect(errorText).toMatch(/null/);
+      expect(api.getCurrentVisit()).toBe(before);
+      expect(api.getCurrentVisitStatus()).toBeUndefined();
+      expect(debug).toHaveBeenCalledTimes(1);
+      const logged = JSON.parse(debug.mock.calls[0][0]) as { method: string; url: string };
+      expect(logged).toMatchObject({ method: 'GET', url: request.url });
+      expect(debug.mock.calls[0][0]).not.toContain(TOKEN);
+    },
+  );
+
+  it.each([
+    [
+      'getServices without a branch',
+      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => api.getServices(ok, ko),
+    ],
+    [
+      'createVisit without a service',
+      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+        api.setBranchSelection(BRANCH);
+        api.createVisit(ok, ko);
+      },
+    ],
+    [
+      'getVisitStatus without a visit',
+      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => api.getVisitStatus(ok, ko),
+    ],
+    [
+      'cancelVisit after setVisit alone',
+      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+        api.setVisit(7, 2, 55, 'c1');
+        api.cancelVisit(ok, ko);
+      },
+    ],
+  ])('%s fails through onError with a message and sends nothing', async (_w, run) => {
+    const { api, sent } = setup();
+    const { error } = await call((ok, ko) => run(api, ok as never, ko as never));
+    expect(error).toEqual([undefined, undefined, expect.stringMatching(/^no /)]);
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe('cookies', () => {
+  async function takeTicket(api: ReturnType<typeof setup>['api']) {
+    api.setBranchSelection(BRANCH);
+    api.setServiceSelection(SERVICE);
+    return call((ok, ko) => api.createVisit(ok, ko));
+  }
+
+  it('createVisit keeps the answer and writes the three cookies, 12 h, path=/', async () => {
+    const { api, jar } = setup({ '/MobileTicket/services/': { body: JSON.stringify(TICKET) } });
+    api.setVisit(1, 1, 1, 'old');
+    const { ok } = await takeTicket(api);
+    expect(ok).toEqual(TICKET);
+    expect(api.visitInformation).toEqual(TICKET);
+    expect([api.visitId, api.queueId, api.branchId, api.checksum]).toEqual([1, 1, 1, 'old']);
+    expect(jar.written).toEqual([
+      `branch=${btoa(JSON.stringify(BRANCH))}; expires=Tue, 19 Dec 2017 22:00:00 GMT; path=/`,
+      `service=${btoa(JSON.stringify(SERVICE))}; expires=Tue, 19 Dec 2017 22:00:00 GMT; path=/`,
+      `visit=${btoa(JSON.stringify(TICKET))}; expires=Tue, 19 Dec 2017 22:00:00 GMT; path=/`,
+    ]);
+  });
+
+  it('after a reload, following and cancelling go on from the cookies', async () => {
+    const first = setup({ '/MobileTicket/services/': { body: JSON.stringify(TICKET) } });
+    await takeTicket(first.api);
+    const reloaded = setup({}, first.jar);
+    expect(reloaded.api.getSelectedBranch()).toEqual(BRANCH);
+    expect(reloaded.api.getSelectedService()).toEqual(SERVICE);
+    expect(reloaded.api.getCurrentVisit()).toEqual(TICKET);
+    await call((ok, ko) => reloaded.api.getVisitStatus(ok, ko));
+    await call((ok, ko) => reloaded.api.cancelVisit(ok, ko));
+    expect(reloaded.sent.map((s) => s.url)).toEqual([
+      '/MobileTicket/MyVisit/CurrentStatus/branches/7/visits/55?checksum=c1',
+      '/MobileTicket/branches/7/ticket/55?checksum=c1',
+    ]);
+    // a cancel leaves the cookies in place
+    expect([...reloaded.jar.jar.keys()]).toEqual(['branch', 'service', 'visit']);
+  });
+
+  it('an empty field writes nothing and leaves an older cookie in place', async () => {
+    const first = setup({ '/MobileTicket/services/': { body: JSON.stringify(TICKET) } });
+    await takeTicket(first.api);
+    const again = setup(
+      { '/MobileTicket/services/': { body: JSON.stringify({ ...TICKET, visitId: 56 }) } },
+      first.jar,
+    );
+    first.jar.written.length = 0;
+    await call((ok, ko) => again.api.createVisit(ok, ko)); // selections from the cookies
+    expect(first.jar.written.map((c) => c.slice(0, c.indexOf('=')))).toEqual(['visit']);
+    expect(again.api.getSelectedBranch()).toEqual(BRANCH);
+  });
+
+  it('reads a cookie by its name followed by "=", not by a longer name', () => {
+    const now = () => TEN_AM;
+    const jar = new FakeCookies(now);
+    jar.set(`visitor=${btoa('{"visitId":1}')}`);
+    jar.set(`xvisit=${btoa('{"visitId":2}')}`);
+    const { api } = setup({}, jar);
+    expect(api.getCurrentVisit()).toBeUndefined();
+    jar.set(`visit=${btoa('{"visitId":3}')}`);
+    expect(api.getCurrentVisit()).toEqual({ visitId: 3 });
+  });
+
+  it('stores a record with characters above U+00FF and reads it back', async () => {
+    const branch = { id: 9, name: 'Agence 東京 — €' };
+    const { api, jar } = setup();
+    api.setBranchSelection(branch);
+    api.setServiceSelection({ id: 1, name: 'lone \ud800 surrogate' });
+    const result = await call((ok, ko) => api.createVisit(ok, ko));
+    expect(result.ok).toBeDefined();
+    const reloaded = setup({}, jar);
+    expect(reloaded.api.getSelectedBranch()).toEqual(branch);
+    expect(reloaded.api.getSelectedService()).toEqual({ id: 1, name: 'lone \ud800 surrogate' });
+  });
+
+  it.each([
+    ['not Base64', 'visit=***'],
+    ['not JSON', `visit=${btoa('{visitId:')}`],
+  ])('a cookie that is %s makes the operation fail and send nothing', async (_w, cookie) => {
+    const jar = new FakeCookies(() => TEN_AM);
+    jar.set(cookie);
+    const { api, sent } = setup({}, jar);
+    const { error } = await call((ok, ko) => api.getVisitStatus(ok, ko));
+    expect(error).toEqual([undefined, undefined, expect.stringContaining('"visit" cookie')]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('deleteAllCookies erases the three cookies with a date a day ago', async () => {
+    const { api, jar } = setup({ '/MobileTicket/services/': { body: JSON.stringify(TICKET) } });
+    await takeTicket(api);
+    jar.written.length = 0;
+    api.deleteAllCookies();
+    expect(jar.written).toEqual(
+      ['branch', 'service', 'visit'].map(
+        (n) => `${n}=; expires=Mon, 18 Dec 2017 10:00:00 GMT; path=/`,
+      ),
+    );
+    expect(jar.get()).toBe('');
+    api.resetAllVars();
+    expect(api.getSelectedBranch()).toBeUndefined();
+    expect(api.getCurrentVisit()).toBeUndefined();
+    expect([api.visitId, api.currentVisitStatus, api.currentvisitEvent]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});
