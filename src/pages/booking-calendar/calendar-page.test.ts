@@ -1,0 +1,211 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { PopoverMenu } from '../../app/popover-menu';
+import { Common } from '../../providers/common';
+import { Restservice } from '../../providers/restservice';
+import { flushPromises } from '../../testing/fake-overlays';
+import { useFrenchCatalogue } from '../../testing/translation';
+import { CalendarPage, DATES_TOAST } from './calendar-page';
+
+const BRANCH = { publicId: 'b1', name: 'Agence Paris Opéra' };
+const SERVICE = { publicId: 's2', name: 'Retrait et dépôt' };
+
+describe('CalendarPage', () => {
+  let dateAnswers: unknown[];
+  let timeAnswers: unknown[];
+  let rest: {
+    getBookDateAvailable: ReturnType<typeof vi.fn>;
+    getBookTimeAvailable: ReturnType<typeof vi.fn>;
+  };
+  let common: {
+    retries: (() => void)[];
+    presentLoadingDefault: ReturnType<typeof vi.fn>;
+    loadingfinish: ReturnType<typeof vi.fn>;
+    toastInfo: ReturnType<typeof vi.fn>;
+    toastErrorRetry: ReturnType<typeof vi.fn>;
+  };
+  let navigation: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let fixture: ComponentFixture<CalendarPage>;
+
+  function answer(queue: unknown[]) {
+    return vi.fn(async () => {
+      const next = queue.shift();
+      if (next instanceof Error) throw next;
+      return next;
+    });
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    GlobalVars.resetForTests();
+    new GlobalVars().setClient('Korvath');
+    dateAnswers = [];
+    timeAnswers = [];
+    rest = {
+      getBookDateAvailable: answer(dateAnswers),
+      getBookTimeAvailable: answer(timeAnswers),
+    };
+    const retries: (() => void)[] = [];
+    common = {
+      retries,
+      presentLoadingDefault: vi.fn(),
+      loadingfinish: vi.fn(),
+      toastInfo: vi.fn(),
+      toastErrorRetry: vi.fn(async (retry: () => void) => void retries.push(retry)),
+    };
+    navigation = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({ fallbackLang: 'fr' }),
+        { provide: Restservice, useValue: rest },
+        { provide: Common, useValue: common },
+        { provide: Navigation, useValue: navigation },
+        { provide: PopoverMenu, useValue: { open: vi.fn(async () => undefined) } },
+      ],
+    });
+    useFrenchCatalogue();
+  });
+  afterEach(() => {
+    fixture?.destroy();
+    vi.restoreAllMocks();
+  });
+
+  async function open(): Promise<CalendarPage> {
+    fixture = TestBed.createComponent(CalendarPage);
+    fixture.componentRef.setInput('branch', BRANCH);
+    fixture.componentRef.setInput('service', SERVICE);
+    fixture.detectChanges();
+    await flushPromises();
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  function message(): string {
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    return root.querySelector('.validation')?.textContent?.trim() ?? '';
+  }
+
+  async function pickDate(page: CalendarPage, value: string): Promise<void> {
+    page.dateChosen(value);
+    await flushPromises();
+  }
+
+  it('asks for the free dates of the branch and service, then tells the customer to choose', async () => {
+    dateAnswers.push({ dates: ['2018-03-07', '2018-03-09'] });
+    const page = await open();
+    expect(rest.getBookDateAvailable).toHaveBeenCalledWith('b1', 's2');
+    expect(common.presentLoadingDefault).toHaveBeenCalledTimes(1);
+    expect(common.loadingfinish).toHaveBeenCalledTimes(1);
+    expect(common.toastInfo).toHaveBeenCalledWith(DATES_TOAST);
+    expect(page.days()).toEqual([
+      { shown: '07-03-2018', value: '2018-03-07' },
+      { shown: '09-03-2018', value: '2018-03-09' },
+    ]);
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('.page-subtitle')?.textContent).toBe('Korvath - Agence Paris Opéra');
+    expect(
+      [...root.querySelectorAll('#booking-date ion-select-option')].map((o) => o.textContent),
+    ).toEqual(['07-03-2018', '09-03-2018']);
+  });
+
+  it('"Suivant" shows the first missing choice; the messages change only on "Suivant"', async () => {
+    dateAnswers.push({ dates: ['2018-03-07'] });
+    timeAnswers.push({ times: ['09:00', '09:30'] });
+    const page = await open();
+    expect(message()).toBe('');
+
+    page.goInfoClient();
+    expect(message()).toBe('Veuillez selectionnez une date');
+    await pickDate(page, '2018-03-07');
+    expect(rest.getBookTimeAvailable).toHaveBeenCalledWith('b1', 's2', '2018-03-07');
+    expect(message()).toBe('Veuillez selectionnez une date');
+
+    page.goInfoClient();
+    expect(message()).toBe('Veuillez selectionnez une heure');
+    page.timeChosen('09:30');
+    expect(message()).toBe('Veuillez selectionnez une heure');
+    expect(navigation.push).not.toHaveBeenCalled();
+
+    page.goInfoClient();
+    expect(navigation.push).toHaveBeenCalledWith('InfoClientPage', {
+      branch: BRANCH,
+      service: SERVICE,
+      dates: '2018-03-07',
+      times: '09:30',
+    });
+    expect(message()).toBe('Veuillez selectionnez une heure');
+  });
+
+  it('keeps the chosen time when another date is picked, and passes it with the new date', async () => {
+    dateAnswers.push({ dates: ['2018-03-07', '2018-03-09'] });
+    timeAnswers.push({ times: ['09:00', '10:00'] }, { times: ['14:00'] });
+    const page = await open();
+    await pickDate(page, '2018-03-07');
+    page.timeChosen('10:00');
+    await pickDate(page, '2018-03-09');
+    expect(page.bookTime()).toEqual(['14:00']);
+    expect(page.times()).toBe('10:00');
+    page.goInfoClient();
+    expect(navigation.push).toHaveBeenCalledWith(
+      'InfoClientPage',
+      expect.objectContaining({ dates: '2018-03-09', times: '10:00' }),
+    );
+  });
+
+  it('a failed times request keeps the previous list; its "Réessayer" asks for the date of the failed call', async () => {
+    dateAnswers.push({ dates: ['2018-03-07', '2018-03-09', '2018-03-10'] });
+    timeAnswers.push(
+      { times: ['09:00'] },
+      new Error('offline'),
+      { times: ['16:00'] },
+      { times: ['11:00'] },
+    );
+    const page = await open();
+    await pickDate(page, '2018-03-07');
+    await pickDate(page, '2018-03-09');
+    expect(common.loadingfinish).toHaveBeenCalledTimes(3);
+    expect(common.toastErrorRetry).toHaveBeenCalledTimes(1);
+    expect(page.bookTime()).toEqual(['09:00']);
+    expect(page.seldate()).toBe('2018-03-09');
+
+    await pickDate(page, '2018-03-10');
+    expect(page.bookTime()).toEqual(['16:00']);
+    common.retries[0]();
+    await flushPromises();
+    expect(rest.getBookTimeAvailable).toHaveBeenLastCalledWith('b1', 's2', '2018-03-09');
+    expect(common.presentLoadingDefault).toHaveBeenCalledTimes(5);
+    // The last answer to arrive fills the list; the date stays as picked.
+    expect(page.bookTime()).toEqual(['11:00']);
+    expect(page.seldate()).toBe('2018-03-10');
+  });
+
+  it('a failed dates request shows only the retry toast, whose "Réessayer" asks again', async () => {
+    dateAnswers.push(new Error('offline'), { dates: ['2018-03-07'] });
+    const page = await open();
+    expect(common.loadingfinish).toHaveBeenCalledTimes(1);
+    expect(common.toastInfo).not.toHaveBeenCalled();
+    expect(page.days()).toEqual([]);
+    common.retries[0]();
+    await flushPromises();
+    expect(rest.getBookDateAvailable.mock.calls).toEqual([
+      ['b1', 's2'],
+      ['b1', 's2'],
+    ]);
+    expect(common.presentLoadingDefault).toHaveBeenCalledTimes(2);
+    expect(page.days()).toEqual([{ shown: '07-03-2018', value: '2018-03-07' }]);
+  });
+
+  it('an empty times list with no time chosen: "Suivant" asks for a time', async () => {
+    dateAnswers.push({ dates: ['2018-03-07'] });
+    timeAnswers.push({ times: [] });
+    const page = await open();
+    await pickDate(page, '2018-03-07');
+    page.goInfoClient();
+    expect(message()).toBe('Veuillez selectionnez une heure');
+    expect(navigation.push).not.toHaveBeenCalled();
+  });
+});

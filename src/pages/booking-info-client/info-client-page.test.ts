@@ -1,0 +1,246 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { PopoverMenu } from '../../app/popover-menu';
+import { Common } from '../../providers/common';
+import { Restservice } from '../../providers/restservice';
+import { flushPromises } from '../../testing/fake-overlays';
+import { useFrenchCatalogue } from '../../testing/translation';
+import { InfoClientPage } from './info-client-page';
+
+const BRANCH = { publicId: 'b1', name: 'Agence Paris Opéra' };
+const SERVICE = { publicId: 's2', name: 'Retrait et dépôt' };
+const ANSWER = { branch: { name: 'Agence Paris Opéra' }, services: [], customers: [] };
+
+type Field = HTMLElement & { label?: string; value?: string };
+
+describe('InfoClientPage', () => {
+  let bookAnswers: unknown[];
+  let rest: { postBook: ReturnType<typeof vi.fn> };
+  let common: {
+    retries: (() => void)[];
+    presentLoadingDefault: ReturnType<typeof vi.fn>;
+    loadingfinish: ReturnType<typeof vi.fn>;
+    toastErrorRetry: ReturnType<typeof vi.fn>;
+  };
+  let navigation: {
+    push: ReturnType<typeof vi.fn>;
+    pop: ReturnType<typeof vi.fn>;
+    setRoot: ReturnType<typeof vi.fn>;
+  };
+  let fixture: ComponentFixture<InfoClientPage>;
+  let root: HTMLElement;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    GlobalVars.resetForTests();
+    new GlobalVars().setClient('Korvath');
+    bookAnswers = [];
+    rest = {
+      postBook: vi.fn(async () => {
+        const next = bookAnswers.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      }),
+    };
+    const retries: (() => void)[] = [];
+    common = {
+      retries,
+      presentLoadingDefault: vi.fn(),
+      loadingfinish: vi.fn(),
+      toastErrorRetry: vi.fn(async (retry: () => void) => void retries.push(retry)),
+    };
+    navigation = {
+      push: vi.fn(async () => true),
+      pop: vi.fn(async () => true),
+      setRoot: vi.fn(async () => true),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideTranslateService({ fallbackLang: 'fr' }),
+        { provide: Restservice, useValue: rest },
+        { provide: Common, useValue: common },
+        { provide: Navigation, useValue: navigation },
+        { provide: PopoverMenu, useValue: { open: vi.fn(async () => undefined) } },
+      ],
+    });
+    useFrenchCatalogue();
+  });
+  afterEach(() => {
+    fixture?.destroy();
+    vi.restoreAllMocks();
+  });
+
+  async function open(): Promise<InfoClientPage> {
+    fixture = TestBed.createComponent(InfoClientPage);
+    fixture.componentRef.setInput('branch', BRANCH);
+    fixture.componentRef.setInput('service', SERVICE);
+    fixture.componentRef.setInput('dates', '2018-03-07');
+    fixture.componentRef.setInput('times', '09:30');
+    await fixture.whenStable();
+    root = fixture.nativeElement as HTMLElement;
+    return fixture.componentInstance;
+  }
+
+  function field(label: string): Field {
+    const found = [...root.querySelectorAll<Field>('ion-input, ion-textarea')].find(
+      (f) => f.label === label,
+    );
+    if (!found) throw new Error(`no field "${label}"`);
+    return found;
+  }
+
+  /** Types into the field under this label, as the customer would. */
+  async function type(label: string, text: string): Promise<void> {
+    const input = field(label);
+    input.value = text;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    // The e-mail verdict comes after the change.
+    await flushPromises();
+    await fixture.whenStable();
+  }
+
+  function validerDisabled(): boolean {
+    fixture.detectChanges();
+    const button = root.querySelector<HTMLElement & { disabled: boolean }>('#info-client-submit');
+    if (!button) throw new Error('no "Valider" button');
+    return button.disabled;
+  }
+
+  async function fillRequired(): Promise<void> {
+    await type('Nom', 'Dupont');
+    await type('Email', 'jean.dupont@example.fr');
+    await type('Mobile', '0612345678');
+  }
+
+  it('shows the six fields in order, the subject filled with the service name', async () => {
+    await open();
+    const fields = [...root.querySelectorAll<Field>('ion-input, ion-textarea')];
+    expect(fields.map((f) => [f.label, f.value ?? ''])).toEqual([
+      ['Objet du rendez-vous', 'Retrait et dépôt'],
+      ['Nom', ''],
+      ['Prénom', ''],
+      ['Email', ''],
+      ['Mobile', ''],
+      ['Note', ''],
+    ]);
+    expect(root.querySelector('.page-subtitle')?.textContent).toBe('Korvath - Agence Paris Opéra');
+  });
+
+  it('enables "Valider" only while the form is valid, the e-mail verdict received', async () => {
+    const page = await open();
+    expect(validerDisabled()).toBe(true);
+    await type('Nom', 'Dupont');
+    await type('Mobile', '0612345678');
+    expect(validerDisabled()).toBe(true);
+
+    await type('Email', 'jean@dupont');
+    expect(page.dataForm.controls.email.errors).toEqual({ InvalidEmail: true });
+    expect(validerDisabled()).toBe(true);
+
+    // Between the change and the verdict the form counts as not valid.
+    const input = field('Email');
+    input.value = 'jean@dupont.fr';
+    input.dispatchEvent(new CustomEvent('ionInput'));
+    expect(page.dataForm.status).toBe('PENDING');
+    expect(validerDisabled()).toBe(true);
+    await flushPromises();
+    await fixture.whenStable();
+    expect(validerDisabled()).toBe(false);
+
+    await type('Objet du rendez-vous', '');
+    expect(validerDisabled()).toBe(true);
+    await type('Objet du rendez-vous', 'Retrait');
+    expect(validerDisabled()).toBe(false);
+    await type('Mobile', '');
+    expect(validerDisabled()).toBe(true);
+  });
+
+  it('books with "Nom" as lastName and "Prénom" as firstName, members in order, empty texts kept', async () => {
+    bookAnswers.push(ANSWER);
+    const page = await open();
+    await fillRequired();
+    page.booking();
+    await flushPromises();
+    expect(rest.postBook).toHaveBeenCalledTimes(1);
+    const [branch, service, date, time, body] = rest.postBook.mock.calls[0];
+    expect([branch, service, date, time]).toEqual(['b1', 's2', '2018-03-07', '09:30']);
+    expect(JSON.stringify(body)).toBe(
+      JSON.stringify({
+        notes: '',
+        title: 'Retrait et dépôt',
+        customer: {
+          firstName: '',
+          lastName: 'Dupont',
+          email: 'jean.dupont@example.fr',
+          phone: '0612345678',
+        },
+      }),
+    );
+    expect(common.loadingfinish).toHaveBeenCalledTimes(1);
+    expect(navigation.setRoot).toHaveBeenCalledWith('ResumeBookPage', {
+      res: ANSWER,
+      dates: '2018-03-07',
+      heures: '09:30',
+    });
+  });
+
+  it('sends every field as typed, "Prénom" as firstName', async () => {
+    bookAnswers.push(ANSWER);
+    const page = await open();
+    await fillRequired();
+    await type('Prénom', 'Jean');
+    await type('Note', 'Au guichet 2, svp');
+    page.booking();
+    await flushPromises();
+    expect(rest.postBook.mock.calls[0][4]).toEqual({
+      notes: 'Au guichet 2, svp',
+      title: 'Retrait et dépôt',
+      customer: {
+        firstName: 'Jean',
+        lastName: 'Dupont',
+        email: 'jean.dupont@example.fr',
+        phone: '0612345678',
+      },
+    });
+  });
+
+  it('a failed booking shows the error panel; "Réessayer" sends exactly the same body to the same date and time', async () => {
+    bookAnswers.push(new Error('409'), ANSWER);
+    const page = await open();
+    await fillRequired();
+    page.booking();
+    await flushPromises();
+    await fixture.whenStable();
+    expect(common.loadingfinish).toHaveBeenCalledTimes(1);
+    expect(page.iserror()).toBe(true);
+    expect(root.querySelector('error')).not.toBeNull();
+    expect(root.querySelector('form')).toBeNull();
+    expect(root.querySelector('.instruction')?.textContent?.trim()).toBe(
+      'Veuillez saisir vos informations',
+    );
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+
+    // Whatever the form held afterwards, the retry sends what was submitted.
+    page.dataForm.controls.lastName.setValue('Autre');
+    common.retries[0]();
+    await flushPromises();
+    expect(rest.postBook).toHaveBeenCalledTimes(2);
+    expect(rest.postBook.mock.calls[1]).toEqual(rest.postBook.mock.calls[0]);
+    expect(common.presentLoadingDefault).toHaveBeenCalledTimes(2);
+    expect(page.iserror()).toBe(false);
+    expect(navigation.setRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing while the form is invalid', async () => {
+    const page = await open();
+    await type('Nom', 'Dupont');
+    page.booking();
+    await flushPromises();
+    expect(rest.postBook).not.toHaveBeenCalled();
+  });
+});
