@@ -424,6 +424,43 @@ describe('ShowticketPage', () => {
     expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
   });
 
+  describe('the position strip', () => {
+    const blanks = (n: number) => Array<string>(n).fill('');
+    const run = (from: number, to: number) =>
+      Array.from({ length: from - to + 1 }, (_, i) => String(from - i));
+    it.each([
+      { p: 2, q: 3, cells: [...blanks(7), '3', '2ème Vous', '1'] },
+      { p: 1, q: 1, cells: [...blanks(9), '1ère Vous'] },
+      { p: 4, q: 15, cells: [...run(10, 5), '4ème Vous', '3', '2', '1'] },
+      { p: 12, q: 20, cells: ['13', '12ème Vous', ...run(11, 4)] },
+      { p: 12, q: 12, cells: ['12ème Vous', ...run(11, 3)] },
+      { p: 10, q: 10, cells: ['10ème Vous', ...run(9, 1)] },
+      { p: 5, q: 3, cells: [...blanks(7), '3', '2', '1'] },
+      { p: 3, q: 0, cells: blanks(10) },
+    ])('position $p in a queue of $q', async ({ p, q, cells }) => {
+      api.issue(TICKET).status(inQueue(p, q));
+      await open(0);
+      await advance(1000);
+      expect(strip()).toEqual(cells);
+      const own = cells.findIndex((c) => c.endsWith('Vous'));
+      const classes = [...root().querySelectorAll('.strip-cell')].map((c) => c.className);
+      const boxes = [...root().querySelectorAll('.cell-box')];
+      if (own >= 0) {
+        // Only the customer's cell is marked and animated, and no box stays centred.
+        expect(classes).toEqual(
+          cells.map((_, i) =>
+            i === own ? 'strip-cell selected animselected' : 'strip-cell other',
+          ),
+        );
+        expect(boxes.filter((b) => b.classList.contains('center-content'))).toHaveLength(0);
+      } else {
+        // The customer's cell was never found: every cell animates, every box is centred.
+        expect(new Set(classes)).toEqual(new Set(['strip-cell other animselected']));
+        expect(boxes.every((b) => b.classList.contains('center-content'))).toBe(true);
+      }
+    });
+  });
+
   describe('once the screen is left', () => {
     it('after a cancel, drops the status answer in flight and raises nothing', async () => {
       api.issue(TICKET).status(inQueue(3, 5));
@@ -436,6 +473,8 @@ describe('ShowticketPage', () => {
       expect(navigation.goHome).toHaveBeenCalledTimes(1);
 
       api.answerStatus(called('Guichet 3'));
+      await flushPromises();
+      expect(vi.getTimerCount()).toBe(0);
       await advance(60_000);
       expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
       expect(notifications.schedule).not.toHaveBeenCalled();
