@@ -1,0 +1,172 @@
+// Ferolin web client: branches, services, a ticket followed every 4 s, cancel.
+// The selections and the visit live in MobileTicketAPI's cookies, so a reload within 12 h
+// comes back to the ticket.
+(function () {
+  'use strict';
+
+  var api = window.MobileTicketAPI;
+  var FOLLOW_INTERVAL_MS = 4000;
+  var followTimer = null;
+  var tokenMeta = document.querySelector('meta[name="ferolin-api-token"]');
+  api.setApiToken(tokenMeta ? tokenMeta.getAttribute('content') || '' : '');
+
+  function $(id) {
+    return document.getElementById(id);
+  }
+
+  function show(view, path) {
+    ['branches', 'services', 'ticket', 'end'].forEach(function (name) {
+      $('view-' + name).hidden = name !== view;
+    });
+    if (path && window.location.pathname !== path) window.history.replaceState(null, '', path);
+  }
+
+  function say(text) {
+    $('message').textContent = text || '';
+    $('message').hidden = !text;
+  }
+
+  function failed(what) {
+    return function (request, statusText, errorText) {
+      say(what + ' (' + (request && request.status ? 'erreur ' + request.status : errorText) + ')');
+    };
+  }
+
+  function choice(label, detail, enabled, onChoose) {
+    var item = document.createElement('li');
+    var button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    if (detail) {
+      var small = document.createElement('small');
+      small.textContent = detail;
+      button.appendChild(small);
+    }
+    button.disabled = !enabled;
+    button.addEventListener('click', onChoose);
+    item.appendChild(button);
+    return item;
+  }
+
+  function showBranches() {
+    stopFollowing();
+    show('branches', '/branches');
+    say('');
+    var list = $('branch-list');
+    list.textContent = 'Chargement…';
+    api.getAllBranches(function (branches) {
+      list.textContent = '';
+      branches.forEach(function (branch) {
+        var open = branch.branchOpen !== false;
+        list.appendChild(
+          choice(branch.name, open ? '' : 'Agence fermée', open, function () {
+            api.setBranchSelection(branch);
+            showServices();
+          }),
+        );
+      });
+    }, failed('Impossible de charger les agences'));
+  }
+
+  function showServices() {
+    show('services', '/services');
+    say('');
+    var branch = api.getSelectedBranch();
+    $('branch-name').textContent = branch ? branch.name : '';
+    var list = $('service-list');
+    list.textContent = 'Chargement…';
+    api.getServices(function (services) {
+      list.textContent = '';
+      services.forEach(function (service) {
+        var waiting = service.customersWaitingInDefaultQueue;
+        var detail = typeof waiting === 'number' ? waiting + ' personne(s) en attente' : '';
+        list.appendChild(
+          choice(service.serviceName, detail, true, function () {
+            api.setServiceSelection(Object.assign({}, service, { id: service.serviceId }));
+            takeTicket();
+          }),
+        );
+      });
+    }, failed('Impossible de charger les services'));
+  }
+
+  function takeTicket() {
+    say('');
+    api.createVisit(function () {
+      showTicket();
+    }, failed('Impossible de prendre un ticket'));
+  }
+
+  function showTicket() {
+    var visit = api.getCurrentVisit();
+    var service = api.getSelectedService();
+    show('ticket', '/ticket');
+    $('ticket-number').textContent = visit.ticketNumber || '';
+    $('ticket-service').textContent = service ? service.serviceName || service.name || '' : '';
+    $('ticket-position').textContent = 'Recherche de votre place…';
+    $('ticket-called').hidden = true;
+    follow();
+  }
+
+  function follow() {
+    stopFollowing();
+    api.getVisitStatus(
+      function (status) {
+        if (status.status === 'CALLED') {
+          $('ticket-position').textContent = '';
+          $('ticket-called').textContent =
+            "C'est votre tour ! Présentez-vous au guichet : " + status.servicePointName;
+          $('ticket-called').hidden = false;
+        } else if (status.status === 'DELAYED') {
+          $('ticket-position').textContent = 'Votre ticket entrera bientôt dans la file.';
+        } else {
+          $('ticket-position').textContent =
+            'Votre position : ' + status.visitPosition + ' sur ' + status.waitingVisits;
+        }
+        followTimer = setTimeout(follow, FOLLOW_INTERVAL_MS);
+      },
+      function (request, statusText, errorText) {
+        if (request && request.status === 404) {
+          finish('Visite terminée', 'Merci de votre visite, à bientôt !', '/no_visit');
+          return;
+        }
+        failed('Suivi momentanément indisponible')(request, statusText, errorText);
+        followTimer = setTimeout(follow, FOLLOW_INTERVAL_MS);
+      },
+    );
+  }
+
+  function stopFollowing() {
+    if (followTimer !== null) clearTimeout(followTimer);
+    followTimer = null;
+  }
+
+  function finish(title, text, path) {
+    stopFollowing();
+    api.deleteAllCookies();
+    api.resetAllVars();
+    $('end-title').textContent = title;
+    $('end-text').textContent = text;
+    show('end', path);
+  }
+
+  $('cancel-ticket').addEventListener('click', function () {
+    if (!window.confirm('Voulez-vous vraiment annuler votre ticket ?')) return;
+    api.cancelVisit(function () {
+      finish('Ticket annulé', 'Votre ticket a bien été annulé.', '/no_visit');
+    }, failed("Impossible d'annuler le ticket"));
+  });
+  $('back-to-branches').addEventListener('click', showBranches);
+  $('new-ticket').addEventListener('click', showBranches);
+
+  var visit;
+  try {
+    visit = api.getCurrentVisit();
+  } catch {
+    api.deleteAllCookies();
+  }
+  if (visit) showTicket();
+  else if (window.location.pathname === '/no_visit')
+    finish('Visite terminée', 'Aucun ticket en cours.', '/no_visit');
+  else showBranches();
+})();
