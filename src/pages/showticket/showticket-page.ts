@@ -204,10 +204,10 @@ export class ShowticketPage implements OnInit, OnDestroy {
     try {
       ticket = await this.rest.creatVisitWithDelay(branchId ?? '', serviceId ?? '', delay);
     } catch {
+      this.common.loadingfinish();
       if (this.left) {
         return;
       }
-      this.common.loadingfinish();
       this.iserror.set(true);
       void this.common.toastErrorRetry(
         () => void this.getVisitWithDelay(branchId, serviceId, delay),
@@ -215,6 +215,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
       return;
     }
     if (this.left) {
+      this.common.loadingfinish();
       return;
     }
     this.ticketinfo.set(ticket);
