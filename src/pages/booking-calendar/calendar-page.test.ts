@@ -108,7 +108,7 @@ describe('CalendarPage', () => {
     const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('.page-subtitle')?.textContent).toBe('Korvath - Agence Paris Opéra');
     expect(
-      [...root.querySelectorAll('#booking-date ion-select-option')].map((o) => o.textContent),
+      [...root.querySelectorAll('#booking-date option:not([value=""])')].map((o) => o.textContent),
     ).toEqual(['07-03-2018', '09-03-2018']);
   });
 

@@ -5,10 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -36,10 +32,6 @@ export const DATES_TOAST = 'Veuillez choisir une date puis une heure.';
     IonButton,
     IonIcon,
     IonContent,
-    IonList,
-    IonItem,
-    IonSelect,
-    IonSelectOption,
     TranslatePipe,
   ],
   templateUrl: './calendar-page.html',
@@ -73,6 +65,13 @@ export class CalendarPage implements OnInit {
   readonly seldate = signal<string | undefined>(undefined);
   /** The chosen time, as the server listed it. */
   readonly times = signal<string | undefined>(undefined);
+  /** The chosen date is among the choices on offer. */
+  readonly dateListed = computed(() => this.days().some((d) => d.value === this.seldate()));
+  /** The chosen time is among the choices on offer (it stays chosen when it is not). */
+  readonly timeListed = computed(() => {
+    const time = this.times();
+    return time !== undefined && this.bookTime().includes(time);
+  });
   /** The missing-date message is on display. */
   readonly isDateSeleted = signal(false);
   /** The missing-time message is on display. */
@@ -104,9 +103,13 @@ export class CalendarPage implements OnInit {
     }
   }
 
+  selectValue(event: Event): string {
+    return (event.target as HTMLSelectElement).value;
+  }
+
   /** A date was picked in the date picker. */
   dateChosen(value: unknown): void {
-    if (typeof value !== 'string' || value === this.seldate()) {
+    if (typeof value !== 'string' || value === '' || value === this.seldate()) {
       return;
     }
     this.seldate.set(value);
@@ -115,7 +118,7 @@ export class CalendarPage implements OnInit {
 
   /** A time was picked in the time picker. */
   timeChosen(value: unknown): void {
-    if (typeof value === 'string') {
+    if (typeof value === 'string' && value !== '') {
       this.times.set(value);
     }
   }

@@ -15,7 +15,7 @@ const BRANCH = { publicId: 'b1', name: 'Agence Paris Opéra' };
 const SERVICE = { publicId: 's2', name: 'Retrait et dépôt' };
 const ANSWER = { branch: { name: 'Agence Paris Opéra' }, services: [], customers: [] };
 
-type Field = HTMLElement & { label?: string; value?: string };
+type Field = HTMLInputElement | HTMLTextAreaElement;
 
 describe('InfoClientPage', () => {
   let bookAnswers: unknown[];
@@ -87,18 +87,19 @@ describe('InfoClientPage', () => {
   }
 
   function field(label: string): Field {
-    const found = [...root.querySelectorAll<Field>('ion-input, ion-textarea')].find(
-      (f) => f.label === label,
+    const found = [...root.querySelectorAll('label.field')].find(
+      (f) => f.querySelector('.field-label')?.textContent?.trim() === label,
     );
-    if (!found) throw new Error(`no field "${label}"`);
-    return found;
+    const control = found?.querySelector<Field>('input, textarea');
+    if (!control) throw new Error(`no field "${label}"`);
+    return control;
   }
 
   /** Types into the field under this label, as the customer would. */
   async function type(label: string, text: string): Promise<void> {
     const input = field(label);
     input.value = text;
-    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    input.dispatchEvent(new Event('input'));
     // The e-mail verdict comes after the change.
     await flushPromises();
     await fixture.whenStable();
@@ -119,8 +120,12 @@ describe('InfoClientPage', () => {
 
   it('shows the six fields in order, the subject filled with the service name', async () => {
     await open();
-    const fields = [...root.querySelectorAll<Field>('ion-input, ion-textarea')];
-    expect(fields.map((f) => [f.label, f.value ?? ''])).toEqual([
+    const fields = [...root.querySelectorAll('label.field')];
+    const shown = fields.map((f) => [
+      f.querySelector('.field-label')?.textContent?.trim(),
+      f.querySelector<Field>('input, textarea')?.value,
+    ]);
+    expect(shown).toEqual([
       ['Objet du rendez-vous', 'Retrait et dépôt'],
       ['Nom', ''],
       ['Prénom', ''],
@@ -145,7 +150,7 @@ describe('InfoClientPage', () => {
     // Between the change and the verdict the form counts as not valid.
     const input = field('Email');
     input.value = 'jean@dupont.fr';
-    input.dispatchEvent(new CustomEvent('ionInput'));
+    input.dispatchEvent(new Event('input'));
     expect(page.dataForm.status).toBe('PENDING');
     expect(validerDisabled()).toBe(true);
     await flushPromises();
