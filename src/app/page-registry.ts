@@ -55,6 +55,12 @@ export const PAGE_REGISTRY: Readonly<Record<string, RegisteredPage>> = {
     defaultHistory: [],
     load: () => import('../pages/sociaciaux/sociaciaux-page').then((m) => m.SociaciauxPage),
   },
+  DelayTicketPage: {
+    segment: 'delay-ticket',
+    priority: 'low',
+    defaultHistory: [],
+    load: () => import('../pages/ticket-delay/delay-ticket-page').then((m) => m.DelayTicketPage),
+  },
 };
 
 export async function resolveRegisteredPage(name: string): Promise<Type<unknown>> {

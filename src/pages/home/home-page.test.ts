@@ -9,6 +9,7 @@ import { GeolocationService } from '../../providers/platform/geolocation-service
 import { flushPromises } from '../../testing/fake-overlays';
 import { FakeGeolocation } from '../../testing/fake-platform';
 import { useFrenchCatalogue } from '../../testing/translation';
+import { ListAgencePage } from '../list-agence/list-agence-page';
 import { HomePage } from './home-page';
 
 describe('HomePage', () => {
@@ -62,12 +63,13 @@ describe('HomePage', () => {
     expect([GlobalVars.getLatitude(), GlobalVars.getLongitude()]).toEqual([0, 0]);
   });
 
-  it('stops the refresh when left and does not start it again on return', async () => {
+  it('"Prise de ticket" pushes the branch list; leaving stops the refresh, and a return does not restart it', async () => {
     const page = create();
     page.ngAfterViewInit();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
     page.goToAgencePage();
+    expect(navigation.push).toHaveBeenCalledWith(ListAgencePage);
     page.ionViewWillLeave();
     await vi.advanceTimersByTimeAsync(300_000);
     expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);

@@ -18,6 +18,7 @@ import { PopoverMenu } from '../../app/popover-menu';
 import { ScreenTimer } from '../../app/screen-timer';
 import { storePositionFix } from '../../app/position-fix';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
+import { ListAgencePage } from '../list-agence/list-agence-page';
 
 /** The menu of operations; keeps the stored position fresh while it is on display. */
 @Component({
@@ -73,7 +74,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   goToAgencePage(): void {
-    void this.navigation.push('ListAgencePage');
+    void this.navigation.push(ListAgencePage);
   }
 
   pageprdv(): void {

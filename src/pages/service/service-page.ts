@@ -1,0 +1,150 @@
+import {
+  AfterViewInit,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowForward, ellipsisVertical } from 'ionicons/icons';
+import { AppConstants } from '../../app/app-constants';
+import { GlobalVars } from '../../app/global-vars';
+import { Navigation } from '../../app/navigation';
+import { PopoverMenu } from '../../app/popover-menu';
+import { ScreenTimer } from '../../app/screen-timer';
+import { ErrorComponent } from '../../components/error/error-component';
+import { Common } from '../../providers/common';
+import { ListLoader, listOf } from '../../providers/list-loader';
+import { Id, Restservice, ServiceWaitInfo } from '../../providers/restservice';
+import { ShowticketPage } from '../showticket/showticket-page';
+import { animate } from '../list-agence/row-entrance';
+
+/** Reads a branch's services; anything but a list of records with id and name is a failed load. */
+export function readServices(answer: unknown): ServiceWaitInfo[] {
+  return listOf<ServiceWaitInfo>(answer, ['serviceId', 'serviceName']);
+}
+
+/** Second screen of the ticket flow: the services of the chosen branch. */
+@Component({
+  selector: 'page-service',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    TranslatePipe,
+    ErrorComponent,
+  ],
+  templateUrl: './service-page.html',
+  styleUrl: './service-page.scss',
+})
+export class ServicePage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly restservice = inject(Restservice);
+  private readonly common = inject(Common);
+  private readonly navigation = inject(Navigation);
+  private readonly popoverMenu = inject(PopoverMenu);
+
+  // Navigation parameters.
+  /** The branch's id. */
+  readonly id = input<Id>();
+  /** The branch's name. */
+  readonly name = input<string>();
+
+  readonly client = GlobalVars.getClient();
+  readonly brancheName = computed(() => this.name() ?? '');
+  /** The branch id that the fetches ask about. */
+  private branchId: Id = '';
+
+  readonly list = new ListLoader<ServiceWaitInfo>(this.common, {
+    fetch: () => this.restservice.getServiceFromBranche(this.branchId),
+    read: readServices,
+    toast: () => this.common.getTranslate('Servicepage.nameservice'),
+    refreshFailure: 'ignore',
+  });
+  /** The services as last received, in the server's order. */
+  readonly Service = this.list.items;
+  /** True after a failed first load, until a later fetch succeeds: the error panel replaces the list. */
+  readonly iserror = this.list.iserror;
+  /** The repeating silent re-fetch. */
+  readonly startRefrech = new ScreenTimer(
+    AppConstants.SERVICE_FETCH_INTERVAL,
+    () => void this.refleshService(this.branchId),
+  );
+
+  readonly animate = animate;
+
+  constructor() {
+    addIcons({ arrowBack, arrowForward, ellipsisVertical });
+  }
+
+  ngOnInit(): void {
+    void this.getService(this.id() ?? '');
+  }
+
+  ngAfterViewInit(): void {
+    this.startRefrech.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.startRefrech.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.startRefrech.stop();
+  }
+
+  /** First load, with overlay and toasts; "Réessayer" runs it again with the same id. */
+  getService(id: Id): Promise<void> {
+    this.branchId = id;
+    return this.list.load();
+  }
+
+  /** Silent re-fetch: a success replaces the list (and hides the error panel), a failure changes nothing. */
+  refleshService(id: Id): Promise<void> {
+    this.branchId = id;
+    return this.list.refresh();
+  }
+
+  /** The delay choice when the show-delay setting is on, else the ticket at once. */
+  itemTaped(service: ServiceWaitInfo): void {
+    if (GlobalVars.isShowDelayPage()) {
+      void this.navigation.push('DelayTicketPage', {
+        service,
+        brancheName: this.brancheName(),
+        brancheId: this.branchId,
+      });
+      return;
+    }
+    void this.navigation.setRoot(ShowticketPage, {
+      id: service.serviceId,
+      idbr: this.branchId,
+      sernam: service.serviceName,
+      branchename: this.brancheName(),
+      delay: 0,
+    });
+  }
+
+  /** The header's back arrow: back to the branch list. */
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  presentPopover(event: Event): Promise<void> {
+    return this.popoverMenu.open(event, false);
+  }
+}
