@@ -1,0 +1,83 @@
+// Bundle figures of a production build, from the build's stats.json (esbuild's metafile) and the
+// files themselves: the initial bundle (the start page's styles, main and every chunk main imports
+// statically) and each lazily loaded chunk, raw and as estimated transfer.
+import { readFileSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+
+/** Angular's own estimate: brotli at its default quality, files under 1 KiB counted raw. */
+export function estimatedTransfer(bytes) {
+  return bytes.length < 1024 ? bytes.length : brotliCompressSync(bytes).length;
+}
+
+function figures(root, file) {
+  const bytes = readFileSync(join(root, file));
+  return {
+    file,
+    raw: bytes.length,
+    transfer: estimatedTransfer(bytes),
+    gzip: bytes.length < 1024 ? bytes.length : gzipSync(bytes, { level: 9 }).length,
+  };
+}
+
+/** A lazy chunk's name: the screen's file for a page, the entry module otherwise. */
+function chunkName(entryPoint) {
+  if (!entryPoint) {
+    return '(shared)';
+  }
+  const file = basename(entryPoint).replace(/\.(ts|m?js)$/, '');
+  const inPackage = entryPoint.split('node_modules/')[1];
+  if (!inPackage) {
+    return file;
+  }
+  const parts = inPackage.split('/');
+  return `${parts.slice(0, parts[0].startsWith('@') ? 2 : 1).join('/')} ${file}`;
+}
+
+/**
+ * @param {string} root folder of the build (index.html, stats.json)
+ * @param {string} statsFile path of stats.json
+ */
+export function bundleFigures(root, statsFile) {
+  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+  const scripts = Object.keys(outputs).filter((file) => file.endsWith('.js'));
+  const main = scripts.find((file) => outputs[file].entryPoint?.endsWith('src/main.ts'));
+  if (!main) {
+    throw new Error('stats.json names no output for src/main.ts');
+  }
+  const initial = new Set();
+  const pending = [main];
+  while (pending.length > 0) {
+    const file = pending.pop();
+    if (initial.has(file) || !outputs[file]) {
+      continue;
+    }
+    initial.add(file);
+    for (const link of outputs[file].imports) {
+      if (link.kind === 'import-statement' && !link.external) {
+        pending.push(link.path);
+      }
+    }
+  }
+  const index = readFileSync(join(root, 'index.html'), 'utf8');
+  const styles = [...index.matchAll(/<link[^>]+href="([^"]+\.css)"/g)].map((match) => match[1]);
+  const initialFiles = [...styles, ...initial].map((file) => figures(root, file));
+  const lazy = scripts
+    .filter((file) => !initial.has(file) && statSync(join(root, file), { throwIfNoEntry: false }))
+    .map((file) => ({
+      ...figures(root, file),
+      name: chunkName(outputs[file].entryPoint),
+      page: outputs[file].entryPoint?.startsWith('src/pages/') ?? false,
+    }))
+    .sort((a, b) => b.raw - a.raw);
+  const sum = (list, key) => list.reduce((total, item) => total + item[key], 0);
+  return {
+    initial: {
+      files: initialFiles,
+      raw: sum(initialFiles, 'raw'),
+      transfer: sum(initialFiles, 'transfer'),
+      gzip: sum(initialFiles, 'gzip'),
+    },
+    lazy,
+  };
+}

@@ -1,0 +1,27 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/** The WCAG 2.1 levels A and AA, as axe-core tags them. */
+export const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Runs axe-core over the page (or the part that `context` selects) with the WCAG 2.1 A and AA rules
+ * and fails with the list of violations, each with its rule, help text and the offending elements.
+ * No rule is switched off: axe-core reads Ionic's open shadow roots, so the screens' real markup
+ * (the native button inside ion-button, the input inside ion-input) is what it judges.
+ */
+export async function expectNoAxeViolations(page: Page, context?: string): Promise<void> {
+  let builder = new AxeBuilder({ page }).withTags(WCAG_21_AA);
+  if (context) {
+    builder = builder.include(context);
+  }
+  const { violations } = await builder.analyze();
+  const found = violations.map(
+    (violation) =>
+      `${violation.id} (${violation.impact ?? 'n/a'}): ${violation.help}\n` +
+      violation.nodes
+        .map((node) => `    ${node.target.join(' ')}\n      ${node.failureSummary ?? ''}`)
+        .join('\n'),
+  );
+  expect(found, `axe found WCAG 2.1 A/AA violations`).toEqual([]);
+}
