@@ -12,6 +12,8 @@ export class PopoverMenu {
       component: PopoverPage,
       componentProps: { activeAcueil },
       event,
+      // Ionic marks the popover aria-modal without a role; as a dialog, screen readers name it.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Menu' },
     });
     await popover.present();
   }
