@@ -1,32 +1,63 @@
 /** Runs the queue-server stand-in with the settings of the environment. */
-import { buildQueueServer, DEFAULTS } from './app.js';
+import { buildQueueServer, DEFAULTS, type QueueServer } from './app.js';
 
-function setting(name: string, fallback: number): number {
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** A setting that cannot be used: the command says which and stops, without a stack trace. */
+class SettingError extends Error {}
+
+function setting(name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) {
-    throw new Error(`${name} must be a whole number, not "${text}"`);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value > max) {
+    throw new SettingError(
+      max === Number.MAX_SAFE_INTEGER
+        ? `${name} must be a whole number, not "${text}"`
+        : `${name} must be a whole number from 0 to ${max}, not "${text}"`,
+    );
   }
   return value;
 }
 
-const port = setting('QUEUE_SERVER_PORT', DEFAULTS.port);
-const host = process.env.QUEUE_SERVER_HOST || DEFAULTS.host;
-const { app } = buildQueueServer({
-  token: process.env.QUEUE_SERVER_TOKEN || DEFAULTS.token,
-  callIntervalMs: setting('QUEUE_SERVER_CALL_INTERVAL_MS', DEFAULTS.callIntervalMs),
-  visitDurationMs: setting('QUEUE_SERVER_VISIT_DURATION_MS', DEFAULTS.visitDurationMs),
-  maxVisitsPerBranch: setting('QUEUE_SERVER_MAX_VISITS_PER_BRANCH', DEFAULTS.maxVisitsPerBranch),
-  simulatedVisitorsPerQueue: setting(
-    'QUEUE_SERVER_SIMULATED_VISITORS',
-    DEFAULTS.simulatedVisitorsPerQueue,
-  ),
-  logger: {
-    level: process.env.QUEUE_SERVER_LOG_LEVEL || 'warn',
-    redact: ['req.headers["auth-token"]'],
-  },
-});
+function logLevel(): string {
+  const level = process.env.QUEUE_SERVER_LOG_LEVEL || 'warn';
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingError(
+      `QUEUE_SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`,
+    );
+  }
+  return level;
+}
+
+function stop(error: unknown): never {
+  console.error('The queue-server stand-in could not start:', (error as Error).message);
+  process.exit(1);
+}
+
+let port: number;
+let host: string;
+let app: QueueServer['app'];
+try {
+  port = setting('QUEUE_SERVER_PORT', DEFAULTS.port, 65535);
+  host = process.env.QUEUE_SERVER_HOST || DEFAULTS.host;
+  ({ app } = buildQueueServer({
+    token: process.env.QUEUE_SERVER_TOKEN || DEFAULTS.token,
+    callIntervalMs: setting('QUEUE_SERVER_CALL_INTERVAL_MS', DEFAULTS.callIntervalMs),
+    visitDurationMs: setting('QUEUE_SERVER_VISIT_DURATION_MS', DEFAULTS.visitDurationMs),
+    maxVisitsPerBranch: setting('QUEUE_SERVER_MAX_VISITS_PER_BRANCH', DEFAULTS.maxVisitsPerBranch),
+    simulatedVisitorsPerQueue: setting(
+      'QUEUE_SERVER_SIMULATED_VISITORS',
+      DEFAULTS.simulatedVisitorsPerQueue,
+    ),
+    logger: {
+      level: logLevel(),
+      redact: ['req.headers["auth-token"]'],
+    },
+  }));
+} catch (error) {
+  stop(error);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -41,6 +72,5 @@ try {
     `Ferolin queue-server stand-in listening at http://${urlHost}:${port} (operator page: /control/)`,
   );
 } catch (error) {
-  console.error('The queue-server stand-in could not start:', (error as Error).message);
-  process.exit(1);
+  stop(error);
 }
