@@ -11,6 +11,13 @@ import { isPlainObject, pathId } from './parse.js';
 
 const OPERATOR_DIR = new URL('../../operator/', import.meta.url);
 
+/**
+ * The most one advance may move the clock: the calendar's four weeks and a little more. Each
+ * counter call that falls due runs in turn, so a year at a time would hold the server for many
+ * seconds, and a huge step would carry the clock past the last valid date.
+ */
+export const MAX_ADVANCE_MS = 31 * 24 * 3600 * 1000;
+
 function bodyObject(body: unknown): Record<string, unknown> {
   if (body === undefined) return {};
   if (!isPlainObject(body)) throw badRequest('The body must be a JSON object');
@@ -155,6 +162,8 @@ export function controlRoutes(
     const ms = wholeMs(bodyObject(request.body).ms, 'ms');
     if (ms === undefined)
       throw badRequest('"ms" is required: the milliseconds to move the clock forward');
+    if (ms > MAX_ADVANCE_MS)
+      throw badRequest(`"ms" must be at most ${MAX_ADVANCE_MS} (31 days) per advance`);
     return { now: new Date(simulation.advanceClock(ms)).toISOString() };
   });
 
