@@ -1,0 +1,435 @@
+// Reliability run of the two Node servers under a bounded load on 127.0.0.1:
+//
+//   node bench/reliability/run.mjs
+//
+// 1. The queue-server stand-in: BENCH_CONNECTIONS (400) connections at BENCH_RATE (4000) requests
+//    a second in all for BENCH_DURATION_S (60) s, each connection going round a customer's road
+//    (ticket issue, status, branch list, wait info, cancel).
+// 2. The gateway proxy (server/dist/server.js) in front of a stand-in, the same road and load.
+// 3. The proxy again, read requests only, with its gateway killed (SIGKILL) a third into the run
+//    and started again on the same port BENCH_OUTAGE_S (10) s later; the proxy is not restarted.
+//
+// Each phase passes when no request failed (no socket error, no time-out, no answer other than
+// 2xx; in phase 3 only 502s during the outage and none after the first 2xx that follows it), the
+// server's RSS is back to its level (at most 25% above the level after an equal warm-up), and the
+// server still answers afterwards. The figures are printed and written into README.md between the
+// bench:reliability markers. Exit code 1 when a phase fails.
+import autocannon from 'autocannon';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, URL } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const README = join(ROOT, 'README.md');
+const START = '<!-- bench:reliability:start -->';
+const END = '<!-- bench:reliability:end -->';
+const DURATION_S = Number(process.env.BENCH_DURATION_S || 60);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 400);
+const RATE = Number(process.env.BENCH_RATE || 4000);
+const OUTAGE_S = Number(process.env.BENCH_OUTAGE_S || 10);
+const WARMUP_S = Math.min(10, DURATION_S);
+const SETTLE_MS = 10_000;
+const MEMORY_TOLERANCE = 0.25;
+const TOKEN = randomUUID();
+const OPEN_BRANCHES = [
+  { id: 1, services: [1, 2, 3, 4] },
+  { id: 2, services: [1, 2, 5] },
+  { id: 3, services: [2, 3, 4] },
+  { id: 5, services: [1, 2, 3, 4, 5] },
+];
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function freePort() {
+  const server = createServer().listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function rssMB(pid) {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
+/** Samples a process's RSS every 250 ms; `stop()` gives the peak. */
+function rssSampler(pid) {
+  let peak = rssMB(pid);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rssMB(pid));
+  }, 250);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, rssMB(pid));
+  };
+}
+
+/** A child process that is expected to stay up; its output is kept for the failure message. */
+function startProcess(args, options) {
+  const child = spawn(process.execPath, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk) => {
+    output = (output + chunk).slice(-4000);
+  };
+  child.stdout.setEncoding('utf8').on('data', keep);
+  child.stderr.setEncoding('utf8').on('data', keep);
+  const exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve(signal ?? code)),
+  );
+  return { child, exited, output: () => output };
+}
+
+async function stopProcess(started, signal = 'SIGTERM') {
+  if (started.child.exitCode === null && started.child.signalCode === null) {
+    started.child.kill(signal);
+  }
+  await started.exited;
+}
+
+async function waitUntilAnswering(url, started, headers = {}) {
+  for (let i = 0; i < 200; i++) {
+    if (started.child.exitCode !== null) break;
+    try {
+      const answer = await fetch(url, { headers });
+      await answer.arrayBuffer();
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await sleep(50);
+  }
+  throw new Error(`${url} did not answer: ${started.output()}`);
+}
+
+function startStandIn(port) {
+  return startProcess(['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(ROOT, 'queue-server'),
+    env: {
+      ...process.env,
+      QUEUE_SERVER_PORT: String(port),
+      QUEUE_SERVER_HOST: '127.0.0.1',
+      QUEUE_SERVER_TOKEN: TOKEN,
+      QUEUE_SERVER_CALL_INTERVAL_MS: '0',
+      QUEUE_SERVER_SIMULATED_VISITORS: '3',
+    },
+  });
+}
+
+function startProxy(workdir, gatewayPort, port) {
+  const entry = (value) => ({ value, description: '' });
+  writeFileSync(
+    join(workdir, 'proxy-config.json'),
+    JSON.stringify({
+      apigw_ip_port: entry(`127.0.0.1:${gatewayPort}`),
+      local_webserver_port: entry(String(port)),
+      auth_token: entry('set-from-the-environment'),
+      local_webserver_ssl_port: entry('0'),
+      support_ssl: entry('false'),
+      gateway_has_certificate: entry('false'),
+      gateway_certificate_is_valid: entry('true'),
+    }),
+  );
+  return startProcess([join(ROOT, 'server', 'dist', 'server.js')], {
+    cwd: workdir,
+    env: { ...process.env, FEROLIN_PROXY_AUTH_TOKEN: TOKEN },
+  });
+}
+
+/** A customer's road, one per connection and again and again: issue, status, lists, cancel. */
+function customerRoad() {
+  let next = 0;
+  const visitOf = (context) => context.visit ?? { branchId: 0, visitId: 0, checksum: 0 };
+  return [
+    {
+      method: 'POST',
+      body: '{}',
+      setupRequest: (request, context) => {
+        const branch = OPEN_BRANCHES[next % OPEN_BRANCHES.length];
+        const service =
+          branch.services[Math.floor(next / OPEN_BRANCHES.length) % branch.services.length];
+        next++;
+        context.branchId = branch.id;
+        request.path = `/MobileTicket/services/${service}/branches/${branch.id}/ticket/issue/?delay=0`;
+        return request;
+      },
+      onResponse: (status, body, context) => {
+        if (status === 200) context.visit = JSON.parse(body);
+      },
+    },
+    {
+      method: 'GET',
+      setupRequest: (request, context) => {
+        const { branchId, visitId, checksum } = visitOf(context);
+        request.path = `/MobileTicket/MyVisit/CurrentStatus/branches/${branchId}/visits/${visitId}?checksum=${checksum}`;
+        return request;
+      },
+    },
+    { method: 'GET', path: '/MobileTicket/branches/?longitude=2.3522&latitude=48.8566&radius=0' },
+    {
+      method: 'GET',
+      setupRequest: (request, context) => {
+        request.path = `/MobileTicket/branches/${context.branchId}/services/wait-info`;
+        return request;
+      },
+    },
+    {
+      method: 'DELETE',
+      setupRequest: (request, context) => {
+        const { branchId, visitId, checksum } = visitOf(context);
+        request.path = `/MobileTicket/branches/${branchId}/ticket/${visitId}?checksum=${checksum}`;
+        return request;
+      },
+    },
+  ];
+}
+
+const READS_ONLY = [
+  { method: 'GET', path: '/MobileTicket/branches/?longitude=2.3522&latitude=48.8566&radius=0' },
+  { method: 'GET', path: '/MobileTicket/branches/1/services/wait-info' },
+  { method: 'GET', path: '/MobileTicket/branches/5/services/wait-info' },
+];
+
+/**
+ * Runs autocannon and tallies every answer by status and by `phaseOf(now)`; socket errors and
+ * time-outs are counted apart.
+ */
+async function load(url, { seconds, requests, headers = {}, phaseOf = () => 'all', during }) {
+  const tally = {};
+  const count = (phase, key) => {
+    tally[phase] ??= {};
+    tally[phase][key] = (tally[phase][key] ?? 0) + 1;
+  };
+  const instance = autocannon({
+    url,
+    connections: CONNECTIONS,
+    overallRate: RATE,
+    duration: seconds,
+    timeout: 10,
+    headers: { accept: 'application/json', 'content-type': 'application/json', ...headers },
+    requests,
+  });
+  instance.on('response', (_client, statusCode) =>
+    count(phaseOf(Date.now(), statusCode), statusCode),
+  );
+  instance.on('reqError', () => count(phaseOf(Date.now(), 0), 'error'));
+  const side = during ? during() : Promise.resolve();
+  const result = await instance;
+  await side;
+  return { result, tally };
+}
+
+function failuresOf(result) {
+  return result.errors + result.timeouts + result.non2xx;
+}
+
+async function settledRss(pid) {
+  await sleep(SETTLE_MS);
+  return rssMB(pid);
+}
+
+function memoryVerdict(baseline, after) {
+  return after <= baseline * (1 + MEMORY_TOLERANCE);
+}
+
+const round = (value) => Number(value.toFixed(1));
+
+async function loadPhase(name, url, pid, headers) {
+  console.log(`${name}: warm-up ${WARMUP_S} s`);
+  await load(url, { seconds: WARMUP_S, requests: customerRoad(), headers });
+  const baseline = await settledRss(pid);
+  console.log(`${name}: ${DURATION_S} s, ${CONNECTIONS} connections, ${RATE} req/s`);
+  const peakOf = rssSampler(pid);
+  const { result } = await load(url, { seconds: DURATION_S, requests: customerRoad(), headers });
+  const peak = peakOf();
+  const after = await settledRss(pid);
+  const probe = await fetch(`${url}/MobileTicket/branches/1/services/wait-info`, { headers });
+  await probe.arrayBuffer();
+  const figures = {
+    name,
+    requests: result.requests.total,
+    rate: Math.round(result.requests.average),
+    errors: result.errors,
+    timeouts: result.timeouts,
+    non2xx: result.non2xx,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    rssBaselineMB: round(baseline),
+    rssPeakMB: round(peak),
+    rssAfterMB: round(after),
+    answersAfter: probe.status,
+  };
+  figures.pass = failuresOf(result) === 0 && memoryVerdict(baseline, after) && probe.status === 200;
+  console.log(JSON.stringify(figures));
+  return figures;
+}
+
+async function outagePhase(url, proxyPid, gatewayPort, gateway) {
+  let current = gateway;
+  let killedAt = Infinity;
+  let restartedAt = Infinity;
+  let recoveredAt = Infinity;
+  const phaseOf = (now, status) => {
+    if (now < killedAt) return 'before';
+    if (now >= restartedAt && status >= 200 && status < 300 && recoveredAt === Infinity) {
+      recoveredAt = now;
+    }
+    return now < recoveredAt ? 'outage' : 'after';
+  };
+  const killAfterMs = Math.round((DURATION_S * 1000) / 3);
+  const during = async () => {
+    await sleep(killAfterMs);
+    killedAt = Date.now();
+    await stopProcess(current, 'SIGKILL');
+    console.log('outage: gateway killed');
+    await sleep(OUTAGE_S * 1000);
+    current = startStandIn(gatewayPort);
+    await waitUntilAnswering(`http://127.0.0.1:${gatewayPort}/media/list`, current);
+    restartedAt = Date.now();
+    console.log(`outage: gateway answering again after ${restartedAt - killedAt} ms`);
+  };
+  console.log(`outage: ${DURATION_S} s, ${CONNECTIONS} connections, ${RATE} req/s, reads only`);
+  const peakOf = rssSampler(proxyPid);
+  const { result, tally } = await load(url, {
+    seconds: DURATION_S,
+    requests: READS_ONLY,
+    phaseOf,
+    during,
+  });
+  const peak = peakOf();
+  const probe = await fetch(`${url}/MobileTicket/branches/1/services/wait-info`);
+  await probe.arrayBuffer();
+  const sum = (phase, keep) =>
+    Object.entries(tally[phase] ?? {})
+      .filter(([key]) => keep(key))
+      .reduce((total, [, n]) => total + n, 0);
+  const ok = (key) => /^2\d\d$/.test(key);
+  const figures = {
+    name: 'proxy, gateway killed and restarted',
+    requests: result.requests.total,
+    rate: Math.round(result.requests.average),
+    beforeOk: sum('before', ok),
+    beforeFailed: sum('before', (key) => !ok(key)),
+    outage502: sum('outage', (key) => key === '502'),
+    outageOther: sum('outage', (key) => key !== '502' && !ok(key)),
+    outageOk: sum('outage', ok),
+    gatewayDownMs: restartedAt - killedAt,
+    recoveredMsAfterRestart: recoveredAt - restartedAt,
+    afterOk: sum('after', ok),
+    afterFailed: sum('after', (key) => !ok(key)),
+    rssPeakMB: round(peak),
+    answersAfter: probe.status,
+  };
+  figures.pass =
+    figures.beforeFailed === 0 &&
+    figures.outageOther === 0 &&
+    figures.outage502 > 0 &&
+    figures.afterFailed === 0 &&
+    figures.afterOk > 0 &&
+    probe.status === 200;
+  console.log(JSON.stringify(figures));
+  return { figures, gateway: current };
+}
+
+function readmeSection(date, phases, outage) {
+  const mark = (pass) => (pass ? 'yes' : '**no**');
+  const lines = [
+    START,
+    '',
+    `Run ${date} on this machine (${cpus().length} cores, Node ${process.versions.node}), servers and`,
+    `load generator on 127.0.0.1: ${CONNECTIONS} connections, ${RATE} requests/s in all, ${DURATION_S} s per run,`,
+    `after a ${WARMUP_S} s warm-up; RSS read ${SETTLE_MS / 1000} s after the load ("back": at most`,
+    `${MEMORY_TOLERANCE * 100}% above its level after the warm-up).`,
+    '',
+    '| Server | Requests (rate) | Errors / time-outs / non-2xx | p50 | p99 | max | RSS warm / peak / after | Back | Answers after |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+    ...phases.map(
+      (f) =>
+        `| ${f.name} | ${f.requests.toLocaleString('en')} (${f.rate.toLocaleString('en')}/s) | ` +
+        `${f.errors} / ${f.timeouts} / ${f.non2xx} | ${f.p50} ms | ${f.p99} ms | ${f.max} ms | ` +
+        `${f.rssBaselineMB} / ${f.rssPeakMB} / ${f.rssAfterMB} MB | ${mark(memoryVerdict(f.rssBaselineMB, f.rssAfterMB))} | ${f.answersAfter} |`,
+    ),
+    '',
+    `Gateway outage: the proxy under the same load (read requests), its gateway killed (SIGKILL) after`,
+    `${Math.round(DURATION_S / 3)} s and started again on the same port; the proxy itself keeps running.`,
+    '',
+    '| Before the kill | During the outage | Gateway down | First 2xx after restart | After recovery | Proxy peak RSS | Answers after |',
+    '| --- | --- | --- | --- | --- | --- | --- |',
+    `| ${outage.beforeOk.toLocaleString('en')} ok, ${outage.beforeFailed} failed | ` +
+      `${outage.outage502.toLocaleString('en')} × 502, ${outage.outageOther} other failures | ` +
+      `${(outage.gatewayDownMs / 1000).toFixed(1)} s | +${outage.recoveredMsAfterRestart} ms | ` +
+      `${outage.afterOk.toLocaleString('en')} ok, ${outage.afterFailed} failed | ${outage.rssPeakMB} MB | ${outage.answersAfter} |`,
+    '',
+    `Verdict: ${[...phases, outage].every((f) => f.pass) ? 'every run passed' : '**a run failed**'}.`,
+    '',
+    END,
+  ];
+  return lines.join('\n');
+}
+
+function writeReadme(section) {
+  let text = readFileSync(README, 'utf8');
+  if (!text.includes(START) || !text.includes(END)) {
+    const heading =
+      '\n## Reliability\n\n`npm run bench:reliability` (`node bench/reliability/run.mjs`) puts the stand-in and the\ngateway proxy under load on 127.0.0.1 and writes the figures below. It is run by hand, not part\nof `npm test`.\n\n';
+    text = `${text.trimEnd()}\n${heading}${START}\n${END}\n`;
+  }
+  const before = text.slice(0, text.indexOf(START));
+  const after = text.slice(text.indexOf(END) + END.length);
+  writeFileSync(README, before + section + after);
+}
+
+async function main() {
+  if (!existsSync(join(ROOT, 'server', 'dist', 'server.js'))) {
+    const built = spawnSync('npm', ['run', 'build', '-w', 'server'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error('npm run build -w server failed');
+  }
+  const workdir = mkdtempSync(join(tmpdir(), 'ferolin-reliability-'));
+  const running = [];
+  try {
+    const standInPort = await freePort();
+    const standIn = startStandIn(standInPort);
+    running.push(standIn);
+    const standInUrl = `http://127.0.0.1:${standInPort}`;
+    await waitUntilAnswering(`${standInUrl}/media/list`, standIn);
+    const first = await loadPhase('stand-in', standInUrl, standIn.child.pid, {
+      'auth-token': TOKEN,
+    });
+    await stopProcess(standIn);
+
+    const gatewayPort = await freePort();
+    const proxyPort = await freePort();
+    let gateway = startStandIn(gatewayPort);
+    running.push(gateway);
+    await waitUntilAnswering(`http://127.0.0.1:${gatewayPort}/media/list`, gateway);
+    const proxy = startProxy(workdir, gatewayPort, proxyPort);
+    running.push(proxy);
+    const proxyUrl = `http://127.0.0.1:${proxyPort}`;
+    await waitUntilAnswering(`${proxyUrl}/MobileTicket/branches/`, proxy);
+    const second = await loadPhase('gateway proxy', proxyUrl, proxy.child.pid, {});
+    const outage = await outagePhase(proxyUrl, proxy.child.pid, gatewayPort, gateway);
+    gateway = outage.gateway;
+    running.push(gateway);
+    if (proxy.child.exitCode !== null) throw new Error(`the proxy stopped: ${proxy.output()}`);
+
+    const date = new Date().toISOString().slice(0, 10);
+    writeReadme(readmeSection(date, [first, second], outage.figures));
+    console.log('README.md updated between the bench:reliability markers.');
+    const pass = first.pass && second.pass && outage.figures.pass;
+    console.log(pass ? 'every run passed' : 'A RUN FAILED');
+    process.exitCode = pass ? 0 : 1;
+  } finally {
+    for (const started of running) await stopProcess(started);
+    rmSync(workdir, { recursive: true, force: true });
+  }
+}
+
+await main();
