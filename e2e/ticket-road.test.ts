@@ -1,0 +1,302 @@
+import type { Page, Response } from '@playwright/test';
+import { expect, openHome, test, type QueueControl } from './support/fixtures';
+import { recordNotifications, shownNotifications } from './support/notifications';
+
+/** The ticket the stand-in issued, as the issue answer gives it. */
+interface Ticket {
+  ticketNumber: string;
+  visitId: number;
+  branchId: number;
+  checksum: number | string;
+}
+
+const STATUS_PATH = '/MobileTicket/MyVisit/CurrentStatus/';
+
+// Each test takes its ticket at a branch of its own: the stand-in is shared by tests running in
+// parallel, and a counter that calls ends the visit it was serving.
+const ROAD = { branch: 'Agence Paris Opéra', service: 'Ouverture de compte' };
+const CANCEL = { branch: 'Agence Paris Bastille', service: 'Retrait et dépôt' };
+const DELAYED = { branch: 'Agence La Défense', service: 'Conseil crédit immobilier' };
+const OFFLINE = { branch: 'Agence Versailles Château', service: 'Réclamations' };
+
+const isIssue = (response: Response) => response.url().includes('/ticket/issue/');
+const isStatus = (url: string) => url.includes(STATUS_PATH);
+
+/** Console errors other than the browser's own report of the given failed loads. */
+function unexpected(errors: string[], expectedFailures: RegExp[] = []): string[] {
+  return errors.filter(
+    (error) =>
+      !(error.startsWith('Failed to load resource') && expectedFailures.some((r) => r.test(error))),
+  );
+}
+
+function branchRow(page: Page, name: string) {
+  return page.locator('page-list-agence ion-button.branch', { hasText: name });
+}
+
+/** Waits until every entrance animation of the screen has played, for a screenshot. */
+async function entered(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((animation) => animation.playState !== 'running'),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+/** Home, "Prise de ticket", the branch and the service: the delay choice. */
+async function openDelayChoice(page: Page, appUrl: string, road: typeof ROAD): Promise<void> {
+  await openHome(page, appUrl);
+  await page.locator('#b-1').click();
+  await branchRow(page, road.branch).click();
+  await page.locator('page-service ion-button.service', { hasText: road.service }).click();
+  await expect(page.locator('page-delay-ticket .page-subtitle')).toHaveText(
+    `Korvath - ${road.branch}`,
+  );
+}
+
+/** Taps a delay choice and returns the ticket the stand-in issued. */
+async function takeTicket(page: Page, choice: string): Promise<Ticket> {
+  const issued = page.waitForResponse(isIssue);
+  await page.locator('page-delay-ticket ion-button.delay', { hasText: choice }).click();
+  const answer = await issued;
+  expect(answer.status()).toBe(200);
+  return (await answer.json()) as Ticket;
+}
+
+/** What the stand-in answers about a visit now: its HTTP status. */
+async function visitStatus(queue: QueueControl, ticket: Ticket): Promise<number> {
+  const answer = await fetch(
+    `${queue.url}${STATUS_PATH}branches/${ticket.branchId}/visits/${ticket.visitId}?checksum=${ticket.checksum}`,
+    { headers: { 'auth-token': queue.token } },
+  );
+  return answer.status;
+}
+
+test.describe('the road of one ticket', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('home, branch, service, "MAINTENANT", the strip, the call with one notification, the end', async ({
+    page,
+    appUrl,
+    queue,
+    consoleErrors,
+  }) => {
+    test.setTimeout(90_000);
+    await recordNotifications(page);
+    await openHome(page, appUrl);
+
+    // The branch list shows the stand-in's answer as it came, the closed branch in its place.
+    const branches = page.waitForResponse((r) => r.url().includes('/MobileTicket/branches/?'));
+    await page.locator('#b-1').click();
+    const listed = (await (await branches).json()) as { name: string; branchOpen: boolean }[];
+    expect(listed.some((b) => !b.branchOpen)).toBe(true);
+    await expect(page.locator('page-list-agence .page-title')).toHaveText('Prise de ticket');
+    await expect(page.locator('ion-toast')).toContainText('Veuillez sélectionner une agence.');
+    const rows = page.locator('page-list-agence ion-button.branch');
+    await expect(rows).toHaveText(listed.map((b) => b.name));
+    const closed = branchRow(page, 'Agence Saint-Denis Basilique');
+    await expect(closed).toHaveAttribute('aria-disabled', 'true');
+    await expect(closed.locator('ion-icon')).toHaveAttribute('name', 'close-circle');
+    await expect(branchRow(page, ROAD.branch)).not.toHaveAttribute('aria-disabled', 'true');
+    await entered(page);
+    await page.screenshot({ path: 'docs/screenshots/branch-list.png' });
+
+    await branchRow(page, ROAD.branch).click();
+    await expect(page.locator('page-service .page-subtitle')).toHaveText(
+      `Korvath - ${ROAD.branch}`,
+    );
+    await expect(page.locator('ion-toast')).toContainText('Veuillez choisir un service');
+    await expect(page.locator('page-service ion-button.service')).toHaveText([
+      'Ouverture de compte',
+      'Retrait et dépôt',
+      'Conseil crédit immobilier',
+      'Assurances',
+    ]);
+    await entered(page);
+    await page.screenshot({ path: 'docs/screenshots/service-list.png' });
+
+    await page.locator('page-service ion-button.service', { hasText: ROAD.service }).click();
+    await expect(page.locator('page-delay-ticket ion-button.delay')).toHaveText([
+      'MAINTENANT',
+      'DANS 5 MINUTES',
+      'DANS 10 MINUTES',
+      'DANS 15 MINUTES',
+      'DANS 30 MINUTES',
+    ]);
+    await entered(page);
+    await page.screenshot({ path: 'docs/screenshots/delay-choice.png' });
+
+    const ticket = await takeTicket(page, 'MAINTENANT');
+    const screen = page.locator('page-showticket');
+    await expect(screen.locator('.ticket-number')).toHaveText(ticket.ticketNumber);
+    await expect(screen.locator('.ticket-service')).toHaveText(ROAD.service);
+    // Alone in its queue: nine blank cells, then the customer's "1ère" with "Vous".
+    await expect(screen.locator('.strip-cell')).toHaveCount(10);
+    await expect(screen.locator('.strip-cell.selected')).toHaveText('1ère Vous', {
+      useInnerText: true,
+    });
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+    await page.screenshot({ path: 'docs/screenshots/ticket-waiting.png' });
+
+    // The counter calls the ticket.
+    await queue.post(`/control/visits/${ticket.visitId}/call`, { servicePointName: 'Guichet 3' });
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Appel du ticket');
+    expect(await alert.locator('.alert-sub-title').textContent()).toBe(
+      'Votre ticket est appelé au Guichet 3 ',
+    );
+    await expect(alert.locator('.alert-button')).toHaveText(['OK']);
+    await page.screenshot({ path: 'docs/screenshots/ticket-called.png' });
+    await alert.locator('.alert-button', { hasText: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(screen.locator('.called-text')).toContainText('Guichet 3');
+    await expect(screen.locator('.cancel-button')).toHaveCount(0);
+
+    // Further "CALLED" statuses raise nothing more.
+    const more = page.waitForResponse((r) => isStatus(r.url()) && r.status() === 200);
+    await more;
+    expect(await shownNotifications(page)).toEqual([
+      { title: '', body: `Votre ticket N° ${ticket.ticketNumber} est appelé au Guichet 3 ` },
+    ]);
+
+    // The visit ends at the counter.
+    await queue.post(`/control/visits/${ticket.visitId}/end`);
+    await expect(screen.locator('.end-message')).toHaveText('Merci pour votre visite.');
+    await expect(screen.locator('.ticket-number')).toHaveCount(0);
+    await screen.locator('.end-ok').click();
+    await expect(page.locator('page-home #b-1')).toBeVisible();
+    await expect(page.locator('page-showticket')).toHaveCount(0);
+    expect(await shownNotifications(page)).toHaveLength(1);
+    expect(unexpected(consoleErrors, [/404/])).toEqual([]);
+  });
+});
+
+test.describe('the ticket screen', () => {
+  test('cancel: "Non" resumes following, "Oui" sends the DELETE and goes home', async ({
+    page,
+    appUrl,
+    queue,
+    consoleErrors,
+  }) => {
+    await openDelayChoice(page, appUrl, CANCEL);
+    const ticket = await takeTicket(page, 'MAINTENANT');
+    const screen = page.locator('page-showticket');
+    await expect(screen.locator('.ticket-number')).toHaveText(ticket.ticketNumber);
+
+    const cancel = screen.locator('.cancel-button');
+    await expect(cancel).toHaveText('Annuler le Ticket');
+    await cancel.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Annuler la visite');
+    await expect(alert.locator('.alert-button')).toHaveText(['Non', 'Oui']);
+    const resumed = page.waitForRequest((r) => isStatus(r.url()));
+    await alert.locator('.alert-button', { hasText: 'Non' }).click();
+    await resumed;
+    await expect(alert).toHaveCount(0);
+    expect(await visitStatus(queue, ticket)).toBe(200);
+
+    await cancel.click();
+    const deleted = page.waitForRequest(
+      (r) =>
+        r.method() === 'DELETE' &&
+        r.url().includes(`/branches/${ticket.branchId}/ticket/${ticket.visitId}?checksum=`),
+    );
+    await page.locator('ion-alert .alert-button', { hasText: 'Oui' }).click();
+    await deleted;
+    await expect(page.locator('page-home #b-1')).toBeVisible();
+    await expect(page.locator('page-showticket')).toHaveCount(0);
+    expect(await visitStatus(queue, ticket)).toBe(404);
+    expect(unexpected(consoleErrors)).toEqual([]);
+  });
+
+  test('"DANS 5 MINUTES": the countdown starts at 05:00 and the first status request waits for it', async ({
+    page,
+    appUrl,
+    queue,
+    consoleErrors,
+  }) => {
+    await page.clock.install();
+    await openDelayChoice(page, appUrl, DELAYED);
+    const statusRequests: string[] = [];
+    page.on('request', (request) => {
+      if (isStatus(request.url())) statusRequests.push(request.url());
+    });
+    const issued = page.waitForRequest((r) => r.url().includes('/ticket/issue/'));
+    const ticket = await takeTicket(page, 'DANS 5 MINUTES');
+    expect(new URL((await issued).url()).searchParams.get('delay')).toBe('300');
+
+    const screen = page.locator('page-showticket');
+    await expect(screen.locator('.countdown-time')).toHaveText('05:00');
+    await expect(screen.locator('.waiting-text')).toHaveText('Votre ticket sera créé dans');
+    await expect(screen.locator('.cancel-button')).toHaveCount(0);
+
+    await page.clock.runFor(290_000);
+    await expect(screen.locator('.countdown-time')).toHaveText(/^00:(0\d|10)$/);
+    expect(statusRequests).toEqual([]);
+    await expect(screen.locator('.cancel-button')).toHaveCount(0);
+
+    await page.clock.runFor(12_000);
+    await expect.poll(() => statusRequests.length).toBeGreaterThan(0);
+    await expect(screen.locator('.ticket-number')).toHaveText(ticket.ticketNumber);
+    await expect(screen.locator('.cancel-button')).toBeVisible();
+    await queue.post(`/control/visits/${ticket.visitId}/end`);
+    expect(unexpected(consoleErrors, [/404/])).toEqual([]);
+  });
+
+  test('the network drops while waiting: "Problème de connexion", then following resumes', async ({
+    page,
+    context,
+    appUrl,
+    queue,
+    consoleErrors,
+  }) => {
+    await openDelayChoice(page, appUrl, OFFLINE);
+    const ticket = await takeTicket(page, 'MAINTENANT');
+    const screen = page.locator('page-showticket');
+    await expect(screen.locator('.strip-cell.selected')).toContainText('Vous');
+
+    await context.setOffline(true);
+    await expect(page.locator('ion-toast.toast-error')).toContainText('Problème de connexion');
+    await expect(screen.locator('.ticket-number')).toHaveText(ticket.ticketNumber);
+
+    const answered = page.waitForResponse((r) => isStatus(r.url()) && r.status() === 200);
+    await context.setOffline(false);
+    await answered;
+    await queue.post(`/control/visits/${ticket.visitId}/call`, { servicePointName: 'Guichet 2' });
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Appel du ticket');
+    await expect(screen.locator('.called-text')).toContainText('Guichet 2');
+    await queue.post(`/control/visits/${ticket.visitId}/end`);
+    expect(unexpected(consoleErrors, [/ERR_INTERNET_DISCONNECTED/, /404/])).toEqual([]);
+  });
+});
+
+test.describe('the branch list', () => {
+  test('the stand-in is down when it opens: warning image, "Réessayer" toast; the retry shows the list', async ({
+    page,
+    appUrl,
+    queue,
+    consoleErrors,
+  }) => {
+    await openHome(page, appUrl);
+    const down = `${queue.url}/**`;
+    await page.route(down, (route) => route.abort('connectionrefused'));
+    await page.locator('#b-1').click();
+    const screen = page.locator('page-list-agence');
+    await expect(screen.locator('error img')).toHaveAttribute('src', 'assets/icon/warning-1.png');
+    await expect(screen.locator('error img')).toBeVisible();
+    await expect(screen.locator('ion-button.branch')).toHaveCount(0);
+    const toast = page.locator('ion-toast.toast-error');
+    await expect(toast).toContainText('Problème de connexion');
+
+    await page.unroute(down);
+    await toast.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(screen.locator('error')).toHaveCount(0);
+    await expect(screen.locator('ion-button.branch').first()).toBeVisible();
+    await expect(branchRow(page, 'Agence Saint-Denis Basilique')).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await expect(page.locator('ion-toast')).toContainText('Veuillez sélectionner une agence.');
+    expect(unexpected(consoleErrors, [/ERR_CONNECTION_REFUSED/])).toEqual([]);
+  });
+});
