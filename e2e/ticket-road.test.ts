@@ -221,21 +221,34 @@ test.describe('the ticket screen', () => {
     page.on('request', (request) => {
       if (isStatus(request.url())) statusRequests.push(request.url());
     });
+    // Time stands still from the tap on: it moves only as the test says.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const issued = page.waitForRequest((r) => r.url().includes('/ticket/issue/'));
-    const ticket = await takeTicket(page, 'DANS 5 MINUTES');
-    expect(new URL((await issued).url()).searchParams.get('delay')).toBe('300');
+    const taken = takeTicket(page, 'DANS 5 MINUTES');
 
     const screen = page.locator('page-showticket');
-    await expect(screen.locator('.countdown-time')).toHaveText('05:00');
+    const countdown = screen.locator('.countdown-time');
+    // Steps of 20 ms let the screen open and render; the countdown's first second is not over.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        return (await countdown.count()) > 0 ? countdown.textContent() : null;
+      })
+      .toBe('05:00');
+    const ticket = await taken;
+    expect(new URL((await issued).url()).searchParams.get('delay')).toBe('300');
     await expect(screen.locator('.waiting-text')).toHaveText('Votre ticket sera créé dans');
     await expect(screen.locator('.cancel-button')).toHaveCount(0);
 
-    await page.clock.runFor(290_000);
-    await expect(screen.locator('.countdown-time')).toHaveText(/^00:(0\d|10)$/);
+    await page.clock.runFor(298_000);
+    // The last tick's display is drawn on the next frame.
+    await page.clock.runFor(50);
+    await expect(countdown).toHaveText(/^00:0[12]$/);
     expect(statusRequests).toEqual([]);
     await expect(screen.locator('.cancel-button')).toHaveCount(0);
 
-    await page.clock.runFor(12_000);
+    await page.clock.runFor(3_000);
+    await page.clock.resume();
     await expect.poll(() => statusRequests.length).toBeGreaterThan(0);
     await expect(screen.locator('.ticket-number')).toHaveText(ticket.ticketNumber);
     await expect(screen.locator('.cancel-button')).toBeVisible();
