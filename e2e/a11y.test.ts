@@ -5,8 +5,12 @@ import { expect, openHome, test } from './support/fixtures';
 /** Waits for the screen's own elements and for every entrance animation to be over. */
 async function settled(page: Page, selector: string): Promise<void> {
   await expect(page.locator(selector).last()).toBeVisible();
+  // Overlays animate inside their shadow roots, which the document's own list leaves out.
   await page.waitForFunction(
-    () => document.getAnimations().every((animation) => animation.playState !== 'running'),
+    () =>
+      [document, ...Array.from(document.querySelectorAll('*'), (el) => el.shadowRoot)]
+        .flatMap((root) => root?.getAnimations() ?? [])
+        .every((animation) => animation.playState !== 'running'),
     undefined,
     { timeout: 15_000 },
   );
@@ -91,6 +95,7 @@ test.describe('accessibility of the home screen and the shared overlays', () => 
     await settled(page, 'page-list-agence error');
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, page.locator('page-list-agence'));
+    await expectTouchTargets(page, page.locator('ion-toast'));
   });
 });
 
@@ -169,6 +174,227 @@ test.describe('keyboard, focus, zoom and motion on the home screen', () => {
     );
     expect(names).toEqual(['none', 'none', 'none', 'none']);
     await expect(entrance.nth(3)).toHaveCSS('opacity', '1', { timeout: 1000 });
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+interface Waiting {
+  visitId: number;
+  position: number;
+}
+interface QueueState {
+  branches: { id: number; queues: { waiting: Waiting[] }[] }[];
+}
+
+/** Home → branch → service → "now": the ticket screen, with the visit the stand-in issued. */
+async function takeTicket(page: Page, appUrl: string) {
+  await openBranchList(page, appUrl);
+  await page.locator('page-list-agence ion-button.branch:not([disabled])').first().click();
+  await settled(page, 'page-service ion-button.service');
+  await page.locator('page-service ion-button.service').first().click();
+  await settled(page, 'page-delay-ticket ion-button.delay');
+  const issued = page.waitForResponse((r) => r.url().includes('/ticket/issue/'));
+  await page.locator('page-delay-ticket ion-button.delay').first().click();
+  const ticket = (await (await issued).json()) as { visitId: number; branchId: number };
+  await expect(page.locator('page-showticket .position-strip')).toBeVisible();
+  return ticket;
+}
+
+test.describe('accessibility of the ticket road', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('service list and delay choice: no violation, 44 px targets', async ({
+    page,
+    appUrl,
+    consoleErrors,
+  }) => {
+    await openBranchList(page, appUrl);
+    await page.locator('page-list-agence ion-button.branch:not([disabled])').first().click();
+    await settled(page, 'page-service ion-button.service');
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, page.locator('page-service'));
+    await page.locator('page-service ion-button.service').first().click();
+    await settled(page, 'page-delay-ticket ion-button.delay');
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, page.locator('page-delay-ticket'));
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('ticket screen: waiting, called with its alert, ended; the live regions tell each change', async ({
+    page,
+    appUrl,
+    queue,
+    consoleErrors,
+  }) => {
+    const ticket = await takeTicket(page, appUrl);
+    const screen = page.locator('page-showticket');
+    const polite = screen.locator('[aria-live="polite"]');
+    const assertive = screen.locator('[aria-live="assertive"]');
+    await expect(polite).toHaveText(/\S/);
+    const before = (await polite.textContent())?.trim();
+
+    // Waiting: no violation, and the strip's own animation is off with reduced motion.
+    await settled(page, 'page-showticket .strip-cell');
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, screen);
+    const stripMotion = await screen
+      .locator('.strip-cell')
+      .evaluateAll((cells) =>
+        cells.map((cell) => getComputedStyle(cell).animationDuration).filter((d) => d !== '0s'),
+      );
+    expect(stripMotion.every((duration) => parseFloat(duration) <= 0.00001)).toBe(true);
+
+    // A visitor ahead of the customer is called: the polite region tells the new place.
+    const state = (await queue.get('/control/state')) as QueueState;
+    const waiting = state.branches
+      .find((b) => b.id === ticket.branchId)
+      ?.queues.find((q) => q.waiting.some((v) => v.visitId === ticket.visitId))?.waiting;
+    const ahead = waiting?.find((v) => v.visitId !== ticket.visitId);
+    if (ahead && waiting?.[0]?.visitId !== ticket.visitId) {
+      await queue.post(`/control/visits/${ahead.visitId}/call`, {});
+      await expect(polite).not.toHaveText(before ?? '', { timeout: 15_000 });
+    }
+
+    // Called: the alert and the assertive region name the counter.
+    const counter = (
+      (await queue.get('/control/state')) as {
+        branches: { id: number; counters: { name: string }[] }[];
+      }
+    ).branches.find((b) => b.id === ticket.branchId)?.counters[0]?.name;
+    const { servicePointName } = (await queue.post(`/control/visits/${ticket.visitId}/call`, {
+      servicePointName: counter,
+    })) as { servicePointName: string };
+    const alert = page.locator('ion-alert');
+    await expect(alert).toBeVisible({ timeout: 15_000 });
+    await expect(assertive).toContainText(servicePointName);
+    await settled(page, 'ion-alert button');
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, alert);
+    await alert.locator('button').first().click();
+    await expect(alert).toHaveCount(0);
+    await expectNoAxeViolations(page);
+
+    // Ended: the thank-you panel.
+    await queue.post(`/control/visits/${ticket.visitId}/end`, {});
+    await expect(screen.locator('.end-panel')).toBeVisible({ timeout: 15_000 });
+    await settled(page, 'page-showticket .end-ok');
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, screen);
+    // The server tells the end of a visit with a 404 status, which the browser logs.
+    expect(consoleErrors.filter((error) => !error.includes('status of 404'))).toEqual([]);
+  });
+});
+
+test.describe('accessibility of the booking screens', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('branch, service, calendar with a picker open, form with an invalid field, summary', async ({
+    page,
+    appUrl,
+    consoleErrors,
+  }) => {
+    await openHome(page, appUrl);
+    await page.locator('#b-2').click();
+    await settled(page, 'page-booking-branch .choice');
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, page.locator('page-booking-branch'));
+    await page.locator('page-booking-branch .choice').first().click();
+    await settled(page, 'page-booking-service .choice');
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, page.locator('page-booking-service'));
+    await page.locator('page-booking-service .choice').first().click();
+
+    const calendar = page.locator('page-calendar');
+    await settled(page, 'page-calendar #booking-date');
+    const date = calendar.locator('#booking-date');
+    await expect(date.locator('option:not([value=""])').first()).toBeAttached();
+    // The picker opened from the keyboard.
+    await date.focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, calendar);
+    await page.keyboard.press('Escape');
+    const days = await date.locator('option:not([value=""])').allTextContents();
+    await date.selectOption({ label: days[0].trim() });
+    const time = calendar.locator('#booking-time');
+    await expect(time.locator('option:not([value=""])').first()).toBeAttached();
+    const times = await time.locator('option:not([value=""])').allTextContents();
+    await time.selectOption({ label: times[0].trim() });
+    await calendar.locator('#calendar-next').click();
+
+    const form = page.locator('page-info-client');
+    await settled(page, 'page-info-client #info-client-submit');
+    await form.getByLabel('Nom', { exact: true }).fill('Martin');
+    await form.getByLabel('Prénom', { exact: true }).fill('Paul');
+    await form.getByLabel('Mobile', { exact: true }).fill('0600000000');
+    const email = form.getByLabel('Email', { exact: true });
+    await email.fill('paul.martin@exemple');
+    await email.blur();
+    await expect(form.locator('#info-client-submit')).toHaveAttribute('aria-disabled', 'true');
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, form);
+    await email.fill('paul.martin@exemple.fr');
+    await form.locator('#info-client-submit').click();
+
+    await settled(page, 'page-resume-book #resume-ok');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, page.locator('page-resume-book'));
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+test.describe('accessibility of the media screens', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('hub, feed and branch media: no violation, 44 px targets', async ({
+    page,
+    appUrl,
+    consoleErrors,
+  }) => {
+    // The video service is answered here, so that nothing leaves the machine.
+    await page.route(
+      (url) => url.hostname === 'video-api.invalid',
+      (route) =>
+        route.fulfill({
+          json: {
+            items: [
+              {
+                snippet: {
+                  title: 'Bienvenue chez Ferolin',
+                  description: 'Votre agence, plus proche de vous.',
+                  resourceId: { videoId: 'vidA0000001' },
+                },
+              },
+            ],
+          },
+          headers: { 'Access-Control-Allow-Origin': '*' },
+        }),
+    );
+    await page.route('https://www.youtube.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Vidéo</title>' }),
+    );
+    await openHome(page, appUrl);
+    await page.locator('#b-3').click();
+    await settled(page, 'page-sociaciaux #channel-youtube');
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, page.locator('page-sociaciaux'));
+
+    await page.locator('page-sociaciaux #channel-youtube').click();
+    await settled(page, 'page-marketing ion-card');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, page.locator('page-marketing'));
+
+    await openHome(page, appUrl);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-popover #menu-video').click();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await settled(page, 'page-qvideo video');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectNoAxeViolations(page);
+    await expectTouchTargets(page, page.locator('page-qvideo'));
     expect(consoleErrors).toEqual([]);
   });
 });
