@@ -10,7 +10,7 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
-import { Restservice, TicketInfo } from '../../providers/restservice';
+import { Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
 import { AppControlService } from '../../providers/platform/app-control-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
 import { NotificationService } from '../../providers/platform/notification-service';
@@ -394,6 +394,52 @@ describe('ShowticketPage', () => {
     await advance(300_000);
     expect(api.getcurentvisitstat).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['null', null],
+    ['a list holding the ticket', [TICKET]],
+    ['a ticket without visit id', { ...TICKET, visitId: undefined }],
+    ['a ticket with a null checksum', { ...TICKET, checksum: null }],
+    ['a ticket without number', { ...TICKET, ticketNumber: undefined }],
+  ])(
+    'an issue answered with %s is a failed issue: panel, no overlay, "Réessayer"',
+    async (_what, answer) => {
+      api.issue(answer as unknown as TicketInfo, TICKET).status(inQueue(3, 5));
+      await open(0);
+      await advance(1000);
+      expect(page.iserror()).toBe(true);
+      expect(loadings.created[0].dismissed).toBe(true);
+      expect(shown()).toMatchObject({ error: true, ticket: undefined, cancel: false });
+      expect(api.getcurentvisitstat).not.toHaveBeenCalled();
+      const retry = toasts.onScreen.find((t) => t.options['buttons'] !== undefined);
+      expect(retry?.options).toMatchObject({ buttons: [{ text: 'Réessayer' }] });
+
+      await retry?.tap('Réessayer');
+      await advance(1000);
+      expect(shown()).toMatchObject({ error: false, ticket: 'A012', cancel: true });
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['null', null],
+    ['a list', [inQueue(2, 5)]],
+    ['a record without status', { position: 2, queueSize: 5 }],
+  ])(
+    'a status answered with %s before any call is told like a failure and asked again 2 s later',
+    async (_what, answer) => {
+      api.issue(TICKET).status(inQueue(3, 5), answer as Partial<VisitStatus>, inQueue(2, 5));
+      await open(0);
+      await advance(4000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      expect(toasts.created.filter((t) => t.options['cssClass'] === 'toast-error')).toHaveLength(1);
+      expect(strip()).toEqual(['', '', '', '', '', '5', '4', '3ème Vous', '2', '1']);
+      await advance(2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(3);
+      expect(strip()).toEqual(['', '', '', '', '', '5', '4', '3', '2ème Vous', '1']);
+      expect(shown()).toMatchObject({ error: false, ticket: 'A012', cancel: true, end: undefined });
+    },
+  );
 
   it('a failed cancel keeps the ticket, resumes the cycle and offers "Réessayer"; a cancel that works goes home', async () => {
     api.issue(TICKET).status(inQueue(3, 5), inQueue(3, 5), inQueue(3, 5));

@@ -48,6 +48,23 @@ const CONFIRM_ROLE = 'confirm';
 /** A status answer: a status record, or whatever else the server sent instead. */
 export type StatusAnswer = Partial<VisitStatus> | null | undefined;
 
+/** The fields a ticket needs to be shown and followed. */
+const TICKET_FIELDS = ['ticketNumber', 'branchId', 'visitId', 'checksum'] as const;
+
+/** The issue answer as a ticket; an answer that cannot be shown and followed is a failed issue. */
+function readTicket(answer: unknown): TicketInfo {
+  const record = answer as Record<string, unknown> | null;
+  if (
+    typeof answer !== 'object' ||
+    record === null ||
+    Array.isArray(answer) ||
+    TICKET_FIELDS.some((field) => record[field] === undefined || record[field] === null)
+  ) {
+    throw new RestError('The ticket issue answer is not a ticket');
+  }
+  return answer as TicketInfo;
+}
+
 function hasRecord(status: StatusAnswer): status is Partial<VisitStatus> {
   return typeof status === 'object' && status !== null && status.currentStatus !== undefined;
 }
@@ -202,7 +219,9 @@ export class ShowticketPage implements OnInit, OnDestroy {
     this.common.presentLoadingDefault();
     let ticket: TicketInfo;
     try {
-      ticket = await this.rest.creatVisitWithDelay(branchId ?? '', serviceId ?? '', delay);
+      ticket = readTicket(
+        await this.rest.creatVisitWithDelay(branchId ?? '', serviceId ?? '', delay),
+      );
     } catch {
       this.common.loadingfinish();
       if (this.left) {
@@ -251,6 +270,12 @@ export class ShowticketPage implements OnInit, OnDestroy {
     }
     this.requestInFlight = false;
     if (this.left) {
+      return;
+    }
+    if (!hasRecord(status) && !this.iscalled()) {
+      // An answer that is no status record says nothing of the visit: told and asked again like a
+      // failed request, so that the customer is not left with a ticket nobody follows.
+      this.statusFailed(new RestError('The status answer is not a status record'));
       return;
     }
     this.visitinfo.set(status);
