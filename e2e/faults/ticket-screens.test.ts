@@ -1,0 +1,232 @@
+import type { Page } from '@playwright/test';
+import { expect, openHome, test } from '../support/fixtures';
+import { ALL_FAULTS, APP_CALLS, Faults, type Fault } from '../support/faults';
+import { appErrors, expectSeen, loadingOverlay, retryButton, type Seen } from './customer-sees';
+
+// What the customer sees when a call of the ticket-taking road fails, for every fault, and that
+// "Réessayer" (or the next request of the status cycle) brings the screen back once the fault is
+// lifted. A wrong-type name is not a failure: the lists show what the server sent.
+
+const BRANCH = 'Agence Paris Bastille';
+const SERVICE = 'Retrait et dépôt';
+
+const firstLoad = (fault: Fault): Seen => (fault === 'wrong-type' ? 'silent' : 'panel');
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+async function start(page: Page, appUrl: string): Promise<Faults> {
+  const faults = await Faults.attach(page);
+  await page.clock.install();
+  await openHome(page, appUrl);
+  return faults;
+}
+
+/** Waits for the failure of a faulted call: a held (slow) one needs the clock past its time-out. */
+async function failed(
+  faults: Faults,
+  fault: Fault,
+  call: (typeof APP_CALLS)[keyof typeof APP_CALLS],
+) {
+  await expect.poll(() => faults.count(call)).toBeGreaterThan(0);
+  if (fault === 'slow') await faults.outwait(call);
+}
+
+async function openServices(page: Page) {
+  await page.locator('#b-1').click();
+  await page.locator('page-list-agence ion-button.branch', { hasText: BRANCH }).click();
+}
+
+async function openTicket(page: Page) {
+  await openServices(page);
+  await page.locator('page-service ion-button.service', { hasText: SERVICE }).click();
+  await page.locator('page-delay-ticket ion-button.delay', { hasText: 'MAINTENANT' }).click();
+}
+
+test.describe('branch list under faults', () => {
+  for (const fault of ALL_FAULTS) {
+    test(`${fault}: ${firstLoad(fault)}, then "Réessayer" lists the branches`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
+      const faults = await start(page, appUrl);
+      faults.inject(APP_CALLS.branches, fault);
+      await page.locator('#b-1').click();
+      const screen = page.locator('page-list-agence');
+      await failed(faults, fault, APP_CALLS.branches);
+      await expectSeen(page, screen, firstLoad(fault));
+      faults.lift();
+      if (firstLoad(fault) === 'panel') await retryButton(page).click();
+      // a name of another type is shown as it came
+      const row = fault === 'wrong-type' ? '42' : BRANCH;
+      await expect(screen.locator('ion-button.branch', { hasText: row }).first()).toBeVisible();
+      await expect(screen.locator('error')).toHaveCount(0);
+      await expect(loadingOverlay(page)).toHaveCount(0);
+      expect(appErrors(consoleErrors)).toEqual([]);
+    });
+  }
+});
+
+test.describe('service list under faults', () => {
+  for (const fault of ALL_FAULTS) {
+    test(`${fault}: ${firstLoad(fault)}, then "Réessayer" lists the services`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
+      const faults = await start(page, appUrl);
+      faults.inject(APP_CALLS.services, fault);
+      await openServices(page);
+      const screen = page.locator('page-service');
+      await failed(faults, fault, APP_CALLS.services);
+      await expectSeen(page, screen, firstLoad(fault));
+      faults.lift();
+      if (firstLoad(fault) === 'panel') await retryButton(page).click();
+      const row = fault === 'wrong-type' ? '42' : SERVICE;
+      await expect(screen.locator('ion-button.service', { hasText: row }).first()).toBeVisible();
+      await expect(screen.locator('error')).toHaveCount(0);
+      expect(appErrors(consoleErrors)).toEqual([]);
+    });
+  }
+});
+
+test.describe('ticket issue under faults', () => {
+  for (const fault of ALL_FAULTS) {
+    // a number of another type is shown as it came; every other fault is a failed issue
+    const seen: Seen = fault === 'wrong-type' ? 'silent' : 'panel';
+    test(`${fault}: ${seen === 'panel' ? 'the error panel, "Réessayer" issues the ticket' : 'the ticket as sent'}`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
+      const faults = await start(page, appUrl);
+      faults.inject(APP_CALLS.issue, fault);
+      await openTicket(page);
+      const screen = page.locator('page-showticket');
+      await failed(faults, fault, APP_CALLS.issue);
+      await expectSeen(page, screen, seen);
+      faults.lift();
+      if (seen === 'panel') {
+        await retryButton(page).click();
+        await expect(screen.locator('.ticket-number')).toHaveText(/^B\d{3}$/);
+      } else {
+        await expect(screen.locator('.ticket-number')).toHaveText('42');
+      }
+      await expect(screen.locator('.strip-cell').first()).toBeVisible();
+      await expect(screen.locator('error')).toHaveCount(0);
+      await expect(loadingOverlay(page)).toHaveCount(0);
+      expect(appErrors(consoleErrors)).toEqual([]);
+    });
+  }
+});
+
+/**
+ * The status cycle: 404 ends the visit (the ticket was called while the app was away); every other
+ * fault, an answer that is no status record included, is told with the short error toast and the
+ * next request goes out 2 s later, the strip kept. A record without a position, or with one of
+ * another type, is no failure: the strip keeps its numbers but loses the customer's own place
+ * until the next good answer.
+ */
+const STATUS_SEEN: Record<Fault, Seen> = {
+  slow: 'error-toast',
+  '500': 'error-toast',
+  '404': 'no-show',
+  '401': 'error-toast',
+  'not-json': 'error-toast',
+  null: 'error-toast',
+  empty: 'error-toast',
+  'wrong-kind': 'error-toast',
+  'missing-field': 'silent',
+  'wrong-type': 'silent',
+  drop: 'error-toast',
+};
+
+test.describe('visit status under faults', () => {
+  for (const fault of ALL_FAULTS) {
+    const seen = STATUS_SEEN[fault];
+    test(`${fault}: ${seen}, and the cycle goes on once lifted`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
+      const faults = await start(page, appUrl);
+      await openTicket(page);
+      const screen = page.locator('page-showticket');
+      await expect(screen.locator('.ticket-number')).toHaveText(/^B\d{3}$/);
+      await expect(screen.locator('.strip-cell').first()).toBeVisible();
+      const strip = await screen.locator('.position-strip').innerText();
+      const before = faults.count(APP_CALLS.status);
+      faults.inject(APP_CALLS.status, fault);
+      await expect.poll(() => faults.count(APP_CALLS.status)).toBeGreaterThan(before);
+      if (fault === 'slow') await faults.outwait(APP_CALLS.status);
+      await expectSeen(page, screen, seen);
+      if (seen === 'no-show') {
+        await screen.locator('.end-ok').click();
+        await expect(page.locator('#b-1')).toBeVisible();
+      } else {
+        await expect(screen.locator('.ticket-number')).toHaveText(/^B\d{3}$/);
+        if (seen === 'error-toast') {
+          expect(await screen.locator('.position-strip').innerText()).toBe(strip);
+        }
+        faults.lift();
+        const faulted = faults.count(APP_CALLS.status);
+        // the cycle asks again (every 4 s at most) and its answer is shown
+        await expect
+          .poll(() => faults.count(APP_CALLS.status), { timeout: 15_000 })
+          .toBeGreaterThan(faulted + 1);
+        await expect(screen.locator('.position-strip')).toContainText('Vous');
+        await expect(screen.locator('error')).toHaveCount(0);
+      }
+      await expect(loadingOverlay(page)).toHaveCount(0);
+      expect(appErrors(consoleErrors)).toEqual([]);
+    });
+  }
+});
+
+/**
+ * Cancel: a failed cancel keeps the ticket and offers "Réessayer"; a 404 (the visit is already
+ * gone) and any 2xx answer, whatever its body, count as cancelled and go home.
+ */
+const CANCEL_SEEN: Record<Fault, 'retry-toast' | 'home'> = {
+  slow: 'retry-toast',
+  '500': 'retry-toast',
+  '404': 'home',
+  '401': 'retry-toast',
+  'not-json': 'home',
+  null: 'home',
+  empty: 'home',
+  'wrong-kind': 'home',
+  'missing-field': 'home',
+  'wrong-type': 'home',
+  drop: 'retry-toast',
+};
+
+test.describe('ticket cancel under faults', () => {
+  for (const fault of ALL_FAULTS) {
+    const seen = CANCEL_SEEN[fault];
+    test(`${fault}: ${seen === 'home' ? 'cancelled, home' : 'the ticket stays, "Réessayer" cancels'}`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
+      const faults = await start(page, appUrl);
+      await openTicket(page);
+      const screen = page.locator('page-showticket');
+      await expect(screen.locator('.ticket-number')).toHaveText(/^B\d{3}$/);
+      faults.inject(APP_CALLS.cancel, fault);
+      await screen.locator('.cancel-button').click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+      await failed(faults, fault, APP_CALLS.cancel);
+      if (seen === 'retry-toast') {
+        await expectSeen(page, screen, 'retry-toast');
+        await expect(screen.locator('.ticket-number')).toHaveText(/^B\d{3}$/);
+        faults.lift();
+        await retryButton(page).click();
+      }
+      await expect(page.locator('#b-1')).toBeVisible();
+      await expect(page.locator('page-showticket')).toHaveCount(0);
+      await expect(loadingOverlay(page)).toHaveCount(0);
+      expect(appErrors(consoleErrors)).toEqual([]);
+    });
+  }
+});
