@@ -199,6 +199,46 @@ describe('CalendarPage', () => {
     expect(page.days()).toEqual([{ shown: '07-03-2018', value: '2018-03-07' }]);
   });
 
+  it.each([
+    ['null', null],
+    ['a list', [{ dates: ['2018-03-07'] }]],
+    ['a record without dates', {}],
+    ['dates that are not a list', { dates: '2018-03-07' }],
+  ])(
+    'a dates answer of %s is a failed request: the retry toast, no empty picker',
+    async (_what, answer) => {
+      dateAnswers.push(answer, { dates: ['2018-03-07'] });
+      const page = await open();
+      expect(common.loadingfinish).toHaveBeenCalledTimes(1);
+      expect(common.toastInfo).not.toHaveBeenCalled();
+      expect(common.toastErrorRetry).toHaveBeenCalledTimes(1);
+      common.retries[0]();
+      await flushPromises();
+      expect(page.days()).toEqual([{ shown: '07-03-2018', value: '2018-03-07' }]);
+    },
+  );
+
+  it.each([
+    ['null', null],
+    ['a record without times', { dates: [] }],
+    ['times that are not a list', { times: 42 }],
+  ])(
+    'a times answer of %s is a failed request that keeps the list shown',
+    async (_what, answer) => {
+      dateAnswers.push({ dates: ['2018-03-07', '2018-03-09'] });
+      timeAnswers.push({ times: ['09:00'] }, answer, { times: ['10:00'] });
+      const page = await open();
+      await pickDate(page, '2018-03-07');
+      await pickDate(page, '2018-03-09');
+      expect(common.toastErrorRetry).toHaveBeenCalledTimes(1);
+      expect(page.bookTime()).toEqual(['09:00']);
+      common.retries[0]();
+      await flushPromises();
+      expect(rest.getBookTimeAvailable).toHaveBeenLastCalledWith('b1', 's2', '2018-03-09');
+      expect(page.bookTime()).toEqual(['10:00']);
+    },
+  );
+
   it('an empty times list with no time chosen: "Suivant" asks for a time', async () => {
     dateAnswers.push({ dates: ['2018-03-07'] });
     timeAnswers.push({ times: [] });

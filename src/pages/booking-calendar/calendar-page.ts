@@ -15,6 +15,7 @@ import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
 import { Common } from '../../providers/common';
+import { RestError } from '../../providers/rest-error';
 import { CalendarBranch, CalendarService, Id, Restservice } from '../../providers/restservice';
 import { BookingDay, bookingDay } from './booking-date';
 
@@ -22,6 +23,22 @@ import { BookingDay, bookingDay } from './booking-date';
 export const DATES_TOAST = 'Veuillez choisir une date puis une heure.';
 
 /** Third screen of the appointment flow: a free date, then a free time of that date. */
+/**
+ * The list held by `field` of a calendar answer. An answer without that list (null, a list, a
+ * record without it) is a failed request, not an empty calendar: the customer is offered
+ * "Réessayer" instead of a picker that stays empty.
+ */
+function listField(answer: unknown, field: 'dates' | 'times'): unknown[] {
+  const list =
+    typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+      ? (answer as Record<string, unknown>)[field]
+      : undefined;
+  if (!Array.isArray(list)) {
+    throw new RestError(`The calendar answer holds no ${field} list`);
+  }
+  return list;
+}
+
 @Component({
   selector: 'page-calendar',
   imports: [
@@ -92,7 +109,7 @@ export class CalendarPage implements OnInit {
     this.common.presentLoadingDefault();
     try {
       const answer = await this.restservice.getBookDateAvailable(idBranch, idService);
-      this.bookDate.set(Array.isArray(answer?.dates) ? answer.dates : []);
+      this.bookDate.set(listField(answer, 'dates'));
       this.common.loadingfinish();
       this.common.toastInfo(DATES_TOAST);
     } catch {
@@ -135,8 +152,7 @@ export class CalendarPage implements OnInit {
     this.common.presentLoadingDefault();
     try {
       const answer = await this.restservice.getBookTimeAvailable(idBranch, idService, date);
-      const list = answer?.times;
-      this.bookTime.set(Array.isArray(list) ? list.filter((t) => typeof t === 'string') : []);
+      this.bookTime.set(listField(answer, 'times').filter((t) => typeof t === 'string'));
       this.common.loadingfinish();
     } catch {
       this.common.loadingfinish();
