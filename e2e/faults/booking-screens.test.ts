@@ -1,0 +1,176 @@
+import type { Page } from '@playwright/test';
+import { expect, openHome, test } from '../support/fixtures';
+import { ALL_FAULTS, APP_CALLS, Faults, type AppCall, type Fault } from '../support/faults';
+import { appErrors, expectSeen, loadingOverlay, retryButton, type Seen } from './customer-sees';
+
+// What the customer sees when a call of the booking road fails, for every fault, and that
+// "Réessayer" brings the screen back once the fault is lifted. The lists show a name of another
+// type as it came; the calendar treats an answer without its list as a failed request; a booking
+// answered 2xx is booked, whatever the body, and the summary shows what it can.
+
+const BRANCH = 'Agence La Défense';
+const SERVICE = 'Assurances';
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+async function start(page: Page, appUrl: string): Promise<Faults> {
+  const faults = await Faults.attach(page);
+  await page.clock.install();
+  await openHome(page, appUrl);
+  return faults;
+}
+
+async function failed(faults: Faults, fault: Fault, call: AppCall) {
+  await expect.poll(() => faults.count(call)).toBeGreaterThan(0);
+  if (fault === 'slow') await faults.outwait(call);
+}
+
+async function openServices(page: Page) {
+  await page.locator('#b-2').click();
+  await page.locator('page-booking-branch .choice', { hasText: BRANCH }).click();
+}
+
+async function openCalendar(page: Page) {
+  await openServices(page);
+  await page.locator('page-booking-service .choice', { hasText: SERVICE }).click();
+}
+
+/** The labels of a picker's choices, once it has some. */
+async function choices(page: Page, picker: string): Promise<string[]> {
+  const options = page.locator(`page-calendar ${picker} option:not([value=""])`);
+  await expect(options.first()).toBeAttached();
+  return (await options.allTextContents()).map((label) => label.trim());
+}
+
+const listSeen = (fault: Fault): Seen => (fault === 'wrong-type' ? 'silent' : 'panel');
+
+for (const [call, screen, row] of [
+  [APP_CALLS.bookingBranches, 'page-booking-branch', BRANCH],
+  [APP_CALLS.bookingServices, 'page-booking-service', SERVICE],
+] as const) {
+  test.describe(`${call.name} under faults`, () => {
+    for (const fault of ALL_FAULTS) {
+      test(`${fault}: ${listSeen(fault)}, then the list`, async ({
+        page,
+        appUrl,
+        consoleErrors,
+      }) => {
+        const faults = await start(page, appUrl);
+        faults.inject(call, fault);
+        if (call === APP_CALLS.bookingBranches) await page.locator('#b-2').click();
+        else await openServices(page);
+        const shown = page.locator(screen);
+        await failed(faults, fault, call);
+        await expectSeen(page, shown, listSeen(fault));
+        faults.lift();
+        if (listSeen(fault) === 'panel') await retryButton(page).click();
+        const name = fault === 'wrong-type' ? '42' : row;
+        await expect(shown.locator('.choice', { hasText: name }).first()).toBeVisible();
+        await expect(shown.locator('error')).toHaveCount(0);
+        await expect(loadingOverlay(page)).toHaveCount(0);
+        expect(appErrors(consoleErrors)).toEqual([]);
+      });
+    }
+  });
+}
+
+test.describe('calendar dates under faults', () => {
+  for (const fault of ALL_FAULTS) {
+    test(`${fault}: the retry toast, then the dates`, async ({ page, appUrl, consoleErrors }) => {
+      const faults = await start(page, appUrl);
+      faults.inject(APP_CALLS.dates, fault);
+      await openCalendar(page);
+      const screen = page.locator('page-calendar');
+      await failed(faults, fault, APP_CALLS.dates);
+      await expectSeen(page, screen, 'retry-toast');
+      await expect(screen.locator('#booking-date option:not([value=""])')).toHaveCount(0);
+      faults.lift();
+      await retryButton(page).click();
+      expect((await choices(page, '#booking-date')).length).toBeGreaterThan(10);
+      await expect(loadingOverlay(page)).toHaveCount(0);
+      expect(appErrors(consoleErrors)).toEqual([]);
+    });
+  }
+});
+
+test.describe('calendar times under faults', () => {
+  for (const fault of ALL_FAULTS) {
+    test(`${fault}: the retry toast, the dates kept, then the times`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
+      const faults = await start(page, appUrl);
+      await openCalendar(page);
+      const days = await choices(page, '#booking-date');
+      faults.inject(APP_CALLS.times, fault);
+      await page.locator('page-calendar #booking-date').selectOption({ label: days[0] });
+      const screen = page.locator('page-calendar');
+      await failed(faults, fault, APP_CALLS.times);
+      await expectSeen(page, screen, 'retry-toast');
+      expect(await choices(page, '#booking-date')).toEqual(days);
+      faults.lift();
+      await retryButton(page).click();
+      await expect.poll(() => choices(page, '#booking-time')).toContain('09:00');
+      await expect(loadingOverlay(page)).toHaveCount(0);
+      expect(appErrors(consoleErrors)).toEqual([]);
+    });
+  }
+});
+
+/** A booking whose answer is 2xx is booked: the summary; every other fault: the error panel. */
+const BOOK_SEEN: Record<Fault, 'panel' | 'summary'> = {
+  slow: 'panel',
+  '500': 'panel',
+  '404': 'panel',
+  '401': 'panel',
+  'not-json': 'panel',
+  null: 'summary',
+  empty: 'panel',
+  'wrong-kind': 'summary',
+  'missing-field': 'summary',
+  'wrong-type': 'summary',
+  drop: 'panel',
+};
+
+test.describe('booking under faults', () => {
+  ALL_FAULTS.forEach((fault, index) => {
+    const seen = BOOK_SEEN[fault];
+    test(`${fault}: ${seen === 'panel' ? 'the error panel, "Réessayer" books' : 'the summary'}`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
+      const faults = await start(page, appUrl);
+      await openCalendar(page);
+      // a day of its own for each case: the tests book in parallel on one stand-in
+      const days = await choices(page, '#booking-date');
+      const day = days[index % days.length];
+      await page.locator('page-calendar #booking-date').selectOption({ label: day });
+      await expect.poll(() => choices(page, '#booking-time')).toContain('14:00');
+      await page.locator('page-calendar #booking-time').selectOption({ label: '14:00' });
+      await page.locator('#calendar-next').click();
+      const form = page.locator('page-info-client');
+      const field = (label: string) => form.getByLabel(label, { exact: true });
+      await field('Nom').fill('Bernard');
+      await field('Prénom').fill('Inès');
+      await field('Email').fill(`ines.bernard.${index}@example.fr`);
+      await field('Mobile').fill('0611223344');
+      faults.inject(APP_CALLS.book, fault);
+      await page.locator('#info-client-submit').click();
+      await failed(faults, fault, APP_CALLS.book);
+      if (seen === 'panel') {
+        await expectSeen(page, form, 'panel');
+        faults.lift();
+        await retryButton(page).click();
+      }
+      const summary = page.locator('page-resume-book');
+      await expect(summary.locator('.row', { hasText: 'Heure' })).toHaveText('Heure: 14:00');
+      await expect(summary.locator('.row', { hasText: 'Date' })).toContainText(
+        day.split('-').reverse().join('-'),
+      );
+      await expect(loadingOverlay(page)).toHaveCount(0);
+      expect(appErrors(consoleErrors)).toEqual([]);
+    });
+  });
+});
