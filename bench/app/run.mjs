@@ -168,7 +168,7 @@ function report(results, bundle, date) {
       (chunk) => `| ${chunk.name} (not a page) | ${kB(chunk.raw)} | ${kB(chunk.transfer)} |`,
     ),
     '',
-    `Anchors: ${ANCHORS.mobile}; ${ANCHORS.desktop}.`,
+    `Against the anchors: mobile performance ${results.mobile.performance} and FCP ${seconds(results.mobile.fcp)} (${ANCHORS.mobile}); desktop ${results.desktop.performance} (${ANCHORS.desktop}); initial ${kB(bundle.initial.transfer)} transfer (${ANCHORS.shell}).`,
   ];
   const failing = Object.entries(results)
     .flatMap(([name, r]) =>
