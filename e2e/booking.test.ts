@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, openHome, test, type QueueControl } from './support/fixtures';
+import { saveScreenshot } from './support/screenshots';
 
 const CALENDAR = '/rest/calendar-backend/public/api/v1/branches/';
 
@@ -65,7 +66,7 @@ async function fillForm(page: Page, values: { nom: string; prenom: string; email
 async function screenshot(page: Page, name: string) {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+  await saveScreenshot(page, name);
 }
 
 /** Books from the calendar screen and checks the summary against what the stand-in recorded. */

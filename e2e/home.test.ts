@@ -1,4 +1,5 @@
 import { expect, openHome, test } from './support/fixtures';
+import { saveScreenshot } from './support/screenshots';
 
 test.describe('home screen', () => {
   test('opens on the menu of operations, with "Service en ligne" disabled', async ({
@@ -21,7 +22,7 @@ test.describe('home screen', () => {
     await expect(page.locator('#b-1')).not.toHaveAttribute('aria-disabled', 'true');
     // The buttons enter one after the other; the last one is in place after 5 s.
     await expect(page.locator('.entrance').nth(3)).toHaveCSS('opacity', '1', { timeout: 8000 });
-    await page.screenshot({ path: 'docs/screenshots/home.png' });
+    await saveScreenshot(page, 'home');
     expect(consoleErrors).toEqual([]);
   });
 

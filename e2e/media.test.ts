@@ -1,6 +1,7 @@
 import type { Page, Request, Response } from '@playwright/test';
 import { FAKE_VIDEO_API } from './support/global-setup';
 import { expect, openHome, test } from './support/fixtures';
+import { saveScreenshot } from './support/screenshots';
 
 /** The playlist and key that the browser-test build carries (build defaults and global setup). */
 const PLAYLIST = 'PLFerolinDemoPlaylist0123456789abc';
@@ -104,7 +105,7 @@ test.describe('media and social screens', () => {
     }
     await expect(page.locator('page-marketing')).toHaveCount(0);
     expect(asked).toEqual([]);
-    await page.screenshot({ path: 'docs/screenshots/hub.png' });
+    await saveScreenshot(page, 'hub');
 
     await hub.locator('#channel-youtube').click();
     const feed = page.locator('page-marketing');
@@ -148,7 +149,7 @@ test.describe('media and social screens', () => {
       .evaluateAll((list) => list.map((f) => (f as HTMLIFrameElement).src));
     expect(frames).toEqual(FIRST_PAGE.items.map((i) => EMBED + i.snippet.resourceId.videoId));
     await expect(feed.locator('iframe').first()).toHaveCSS('height', '200px');
-    await page.screenshot({ path: 'docs/screenshots/feed.png' });
+    await saveScreenshot(page, 'feed');
 
     await feed
       .locator('ion-content')
@@ -230,7 +231,7 @@ test.describe('media and social screens', () => {
     // The card's row of likes, comments and age fits the width.
     const row = screen.locator('.media-actions').first();
     expect(await row.evaluate((r) => r.scrollWidth <= r.clientWidth)).toBe(true);
-    await page.screenshot({ path: 'docs/screenshots/branch-media.png' });
+    await saveScreenshot(page, 'branch-media');
 
     const media = requests.filter((r) => r.url().startsWith(queue.url + '/media/'));
     expect(media.map((r) => r.url())).toContain(queue.url + '/media/list');

@@ -1,6 +1,7 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, openHome, test, type QueueControl } from './support/fixtures';
 import { recordNotifications, shownNotifications } from './support/notifications';
+import { saveScreenshot } from './support/screenshots';
 
 /** The ticket the stand-in issued, as the issue answer gives it. */
 interface Ticket {
@@ -99,7 +100,7 @@ test.describe('the road of one ticket', () => {
     await expect(closed.locator('ion-icon')).toHaveAttribute('name', 'close-circle');
     await expect(branchRow(page, ROAD.branch)).not.toHaveAttribute('aria-disabled', 'true');
     await entered(page);
-    await page.screenshot({ path: 'docs/screenshots/branch-list.png' });
+    await saveScreenshot(page, 'branch-list');
 
     await branchRow(page, ROAD.branch).click();
     await expect(page.locator('page-service .page-subtitle')).toHaveText(
@@ -113,7 +114,7 @@ test.describe('the road of one ticket', () => {
       'Assurances',
     ]);
     await entered(page);
-    await page.screenshot({ path: 'docs/screenshots/service-list.png' });
+    await saveScreenshot(page, 'service-list');
 
     await page.locator('page-service ion-button.service', { hasText: ROAD.service }).click();
     await expect(page.locator('page-delay-ticket ion-button.delay')).toHaveText([
@@ -124,7 +125,7 @@ test.describe('the road of one ticket', () => {
       'DANS 30 MINUTES',
     ]);
     await entered(page);
-    await page.screenshot({ path: 'docs/screenshots/delay-choice.png' });
+    await saveScreenshot(page, 'delay-choice');
 
     const ticket = await takeTicket(page, 'MAINTENANT');
     const screen = page.locator('page-showticket');
@@ -136,7 +137,7 @@ test.describe('the road of one ticket', () => {
       useInnerText: true,
     });
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-    await page.screenshot({ path: 'docs/screenshots/ticket-waiting.png' });
+    await saveScreenshot(page, 'ticket-waiting');
 
     // The counter calls the ticket.
     await queue.post(`/control/visits/${ticket.visitId}/call`, { servicePointName: 'Guichet 3' });
@@ -146,7 +147,7 @@ test.describe('the road of one ticket', () => {
       'Votre ticket est appelé au Guichet 3 ',
     );
     await expect(alert.locator('.alert-button')).toHaveText(['OK']);
-    await page.screenshot({ path: 'docs/screenshots/ticket-called.png' });
+    await saveScreenshot(page, 'ticket-called');
     await alert.locator('.alert-button', { hasText: 'OK' }).click();
     await expect(alert).toHaveCount(0);
     await expect(screen.locator('.called-text')).toContainText('Guichet 3');
