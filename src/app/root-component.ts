@@ -66,12 +66,16 @@ export class RootComponent {
 
   getCordonat(): Promise<void> {
     debugLog('timeout geo ' + AppConstants.GEO_TIMEOUT);
-    return storePositionFix(this.geolocation, this.globalVars).then((fix) => {
-      if ('position' in fix) {
-        debugLog('longitude : ' + fix.position.longitude + '  latitude : ' + fix.position.latitude);
-      } else {
-        debugLog('Error getting location', fix.error);
-      }
-    });
+    return storePositionFix(this.geolocation, this.globalVars, AppConstants.GEO_TIMEOUT).then(
+      (fix) => {
+        if ('position' in fix) {
+          debugLog(
+            'longitude : ' + fix.position.longitude + '  latitude : ' + fix.position.latitude,
+          );
+        } else {
+          debugLog('Error getting location', fix.error);
+        }
+      },
+    );
   }
 }

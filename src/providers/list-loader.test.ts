@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../testing/fake-overlays';
 import { Common } from './common';
-import { ListLoader, listOf } from './list-loader';
+import { ListLoader, listIn, listOf } from './list-loader';
 
 function fakeCommon() {
   const retries: (() => void)[] = [];
@@ -110,5 +110,27 @@ describe('ListLoader', () => {
     await list.refresh();
     expect(list.iserror()).toBe(false);
     expect(list.items()).toEqual([{ id: 1, name: 'A' }]);
+  });
+});
+
+describe('listIn', () => {
+  const fields = ['publicId', 'name'];
+  it.each([
+    ['the list held under the member', { branchList: [{ publicId: 'B1', name: 'Opéra' }] }, ['B1']],
+    ['a record without the member: no element', { other: 1 }, []],
+    ['a bare list', [{ publicId: 'B2', name: 'Bastille' }], ['B2']],
+  ])('reads %s', (_case, answer, ids) => {
+    expect(
+      listIn<{ publicId: string }>(answer, 'branchList', fields).map((b) => b.publicId),
+    ).toEqual(ids);
+  });
+
+  it.each([
+    ['a member that is not a list', { branchList: 'x' }],
+    ['an element without a name', { branchList: [{ publicId: 'B1' }] }],
+    ['null', null],
+    ['a text', 'oops'],
+  ])('refuses %s', (_case, answer) => {
+    expect(() => listIn(answer, 'branchList', fields)).toThrow();
   });
 });

@@ -88,3 +88,15 @@ export function listOf<T>(answer: unknown, requiredFields: readonly string[]): T
   }
   return answer as T[];
 }
+
+/**
+ * Reads the list that an answer record holds under `member` (a record without it holds no element);
+ * a bare list is read as it is. Every element must have the given fields.
+ */
+export function listIn<T>(answer: unknown, member: string, requiredFields: readonly string[]): T[] {
+  if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
+    const list = (answer as Record<string, unknown>)[member];
+    return list === undefined ? [] : listOf<T>(list, requiredFields);
+  }
+  return listOf<T>(answer, requiredFields);
+}

@@ -15,21 +15,13 @@ import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
+import { storePositionFix } from '../../app/position-fix';
 import { ScreenTimer } from '../../app/screen-timer';
 import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
-import { ListLoader, listOf } from '../../providers/list-loader';
+import { ListLoader, listIn } from '../../providers/list-loader';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { CalendarBranch, Restservice } from '../../providers/restservice';
-
-/** Reads the calendar's branch list; an answer without `branchList` holds no branch. */
-export function readBranchList(answer: unknown): CalendarBranch[] {
-  if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
-    const list = (answer as { branchList?: unknown }).branchList;
-    return list === undefined ? [] : listOf<CalendarBranch>(list, ['publicId', 'name']);
-  }
-  return listOf<CalendarBranch>(answer, ['publicId', 'name']);
-}
 
 /** First screen of the appointment flow: the branches that take appointments. */
 @Component({
@@ -59,7 +51,7 @@ export class BookingBranchPage implements OnInit, AfterViewInit, OnDestroy {
   readonly client = GlobalVars.getClient();
   readonly list = new ListLoader<CalendarBranch>(this.common, {
     fetch: () => this.restservice.getBookAllbranches(),
-    read: readBranchList,
+    read: (answer) => listIn<CalendarBranch>(answer, 'branchList', ['publicId', 'name']),
     toast: () => 'Veuillez sélectionner une agence.',
     refreshFailure: 'error-panel',
   });
@@ -102,17 +94,10 @@ export class BookingBranchPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** A new position fix (the platform's default options) for later screens, then a silent re-fetch. */
   async refleshCordonat(): Promise<void> {
-    let position;
-    try {
-      position = await this.geolocation.getCurrentPosition();
-    } catch {
-      this.globalVars.setLatitude(0);
-      this.globalVars.setLongitude(0);
-      return;
+    const fix = await storePositionFix(this.geolocation, this.globalVars);
+    if ('position' in fix) {
+      await this.refleshBranch();
     }
-    this.globalVars.setLatitude(position.latitude);
-    this.globalVars.setLongitude(position.longitude);
-    await this.refleshBranch();
   }
 
   refleshBranch(): Promise<void> {

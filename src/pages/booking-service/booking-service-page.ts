@@ -18,17 +18,8 @@ import { PopoverMenu } from '../../app/popover-menu';
 import { ScreenTimer } from '../../app/screen-timer';
 import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
-import { ListLoader, listOf } from '../../providers/list-loader';
+import { ListLoader, listIn } from '../../providers/list-loader';
 import { CalendarBranch, CalendarService, Id, Restservice } from '../../providers/restservice';
-
-/** Reads a branch's bookable services; an answer without `serviceList` holds no service. */
-export function readServiceList(answer: unknown): CalendarService[] {
-  if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
-    const list = (answer as { serviceList?: unknown }).serviceList;
-    return list === undefined ? [] : listOf<CalendarService>(list, ['publicId', 'name']);
-  }
-  return listOf<CalendarService>(answer, ['publicId', 'name']);
-}
 
 /** Second screen of the appointment flow: the services that can be booked at the chosen branch. */
 @Component({
@@ -61,7 +52,7 @@ export class BookingServicePage implements OnInit, AfterViewInit, OnDestroy {
   id: Id = '';
   readonly list = new ListLoader<CalendarService>(this.common, {
     fetch: () => this.restservice.getBookServiceFromBranche(this.id),
-    read: readServiceList,
+    read: (answer) => listIn<CalendarService>(answer, 'serviceList', ['publicId', 'name']),
     toast: () => this.common.getTranslate('Servicepage.nameservice'),
     refreshFailure: 'ignore',
   });

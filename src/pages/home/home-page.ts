@@ -66,7 +66,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   async refleshCordonat(): Promise<void> {
-    await storePositionFix(this.geolocation, this.globalVars);
+    await storePositionFix(this.geolocation, this.globalVars, AppConstants.GEO_TIMEOUT);
   }
 
   presentPopover(event: Event): Promise<void> {

@@ -159,6 +159,8 @@ describe('ListAgencePage', () => {
     await vi.advanceTimersByTimeAsync(1);
     await flushPromises();
     expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    // The screen sets no time-out of its own: the platform's default applies.
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledWith();
     expect([GlobalVars.getLatitude(), GlobalVars.getLongitude()]).toEqual([45.76, 4.83]);
     expect(rest.getBranchesWithLocation).toHaveBeenCalledTimes(2);
     expect(rest.getBranchesWithLocation).toHaveBeenLastCalledWith(2.3522, 48.8566, 0);

@@ -10,10 +10,8 @@ export interface GeoPosition {
 @Injectable({ providedIn: 'root' })
 export class GeolocationService {
   /** Asks once for the current position; rejects on a refusal, no position or the time-out. */
-  async getCurrentPosition(options: { timeout?: number } = {}): Promise<GeoPosition> {
-    const position = await Geolocation.getCurrentPosition(
-      options.timeout === undefined ? {} : { timeout: options.timeout },
-    );
+  async getCurrentPosition(options?: { timeout?: number }): Promise<GeoPosition> {
+    const position = await Geolocation.getCurrentPosition(options);
     return { latitude: position.coords.latitude, longitude: position.coords.longitude };
   }
 }
