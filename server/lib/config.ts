@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createSecureContext } from 'node:tls';
 
 /** The seven keys of proxy-config.json, each an object with a `value` text. */
 export const CONFIG_KEYS = [
@@ -133,7 +134,10 @@ export function loadConfig(dir: string, env: NodeJS.ProcessEnv = {}): ProxyConfi
   return parseConfig(raw, env);
 }
 
-/** Reads "sslcert/server.key" and "sslcert/server.crt" of `dir` (PEM, UTF-8). */
+/**
+ * Reads "sslcert/server.key" and "sslcert/server.crt" of `dir` (PEM, UTF-8) and checks that they
+ * make a TLS context: a key and a certificate that belong together.
+ */
 export function loadTlsFiles(dir: string): TlsFiles {
   const read = (name: string): string => {
     const file = join(dir, 'sslcert', name);
@@ -145,5 +149,13 @@ export function loadTlsFiles(dir: string): TlsFiles {
       );
     }
   };
-  return { key: read('server.key'), cert: read('server.crt') };
+  const files = { key: read('server.key'), cert: read('server.crt') };
+  try {
+    createSecureContext(files);
+  } catch (error) {
+    throw new ConfigError(
+      `the files sslcert/server.key and sslcert/server.crt are not a PEM key and its certificate: ${(error as Error).message}`,
+    );
+  }
+  return files;
 }

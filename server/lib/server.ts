@@ -87,13 +87,19 @@ async function main(): Promise<void> {
   }
 
   const logger = createLogger();
-  const app = await buildApp({
-    config,
-    tls,
-    logger,
-    staticRoot: STATIC_ROOT,
-    gatewayTimeoutMs: timeoutMs,
-  });
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp({
+      config,
+      tls,
+      logger,
+      staticRoot: STATIC_ROOT,
+      gatewayTimeoutMs: timeoutMs,
+    });
+  } catch (error) {
+    // whatever stops the build of the server is told in one line, never as a stack trace
+    stop((error as Error).message);
+  }
   const port = config.supportSsl ? config.sslPort : config.httpPort;
   try {
     await app.listen({ port, host: '::' });
