@@ -41,6 +41,50 @@ async function expectTouchTargets(page: Page, scope: Locator): Promise<void> {
   expect(small, 'controls smaller than 44 × 44 px').toEqual([]);
 }
 
+/**
+ * Every enabled control of the screen takes the focus with Tab alone: the screen's controls are
+ * marked, then Tab is pressed until each has been the focused element once.
+ */
+async function expectKeyboardReachable(page: Page, scope: string): Promise<void> {
+  const controls = await page.evaluate((scope) => {
+    const root = document.querySelector(scope);
+    const found = Array.from(
+      root?.querySelectorAll<HTMLElement>(
+        'ion-button, ion-back-button, button, select, input, textarea, a[href]',
+      ) ?? [],
+    ).filter(
+      (el) =>
+        el.getClientRects().length > 0 &&
+        !el.closest('[disabled], [aria-disabled="true"]') &&
+        !el.parentElement?.closest('ion-button, ion-back-button'),
+    );
+    found.forEach((el, i) => el.setAttribute('data-kbd', String(i)));
+    return found.length;
+  }, scope);
+  expect(controls).toBeGreaterThan(0);
+  await page.locator('body').evaluate((body) => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    body.focus();
+  });
+  const reached = new Set<string>();
+  // A video element adds its own player controls to the tab order.
+  for (let i = 0; i < controls * 8 + 10 && reached.size < controls; i += 1) {
+    await page.keyboard.press('Tab');
+    const mark = await page.evaluate(
+      () => document.activeElement?.closest('[data-kbd]')?.getAttribute('data-kbd') ?? null,
+    );
+    if (mark !== null) reached.add(mark);
+  }
+  const missed = await page.evaluate(
+    (reached) =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-kbd]'))
+        .filter((el) => !reached.includes(el.getAttribute('data-kbd') ?? ''))
+        .map((el) => `${el.tagName.toLowerCase()} ${el.id || el.textContent?.trim() || ''}`),
+    [...reached],
+  );
+  expect(missed, 'controls that Tab never reaches').toEqual([]);
+}
+
 test.describe('accessibility of the home screen and the shared overlays', () => {
   test('home: no WCAG 2.1 A/AA violation, 44 px targets', async ({
     page,
@@ -83,6 +127,7 @@ test.describe('accessibility of the home screen and the shared overlays', () => 
     await settled(page, 'page-list-agence ion-button.branch');
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, page.locator('page-list-agence'));
+    await expectKeyboardReachable(page, 'page-list-agence');
     expect(consoleErrors).toEqual([]);
   });
 
@@ -156,6 +201,7 @@ test.describe('keyboard, focus, zoom and motion on the home screen', () => {
     });
     expect(overflow).toEqual({ cut: [], sideways: false });
     await expect(page.locator('page-home .operation-label').first()).toBeInViewport();
+    await page.screenshot({ path: 'docs/screenshots/home-zoom-200.png' });
     expect(consoleErrors).toEqual([]);
   });
 
@@ -183,7 +229,7 @@ interface Waiting {
   position: number;
 }
 interface QueueState {
-  branches: { id: number; queues: { waiting: Waiting[] }[] }[];
+  branches: { id: number; counters: { name: string }[]; queues: { waiting: Waiting[] }[] }[];
 }
 
 /** Home → branch → service → "now": the ticket screen, with the visit the stand-in issued. */
@@ -193,7 +239,9 @@ async function takeTicket(page: Page, appUrl: string) {
   await settled(page, 'page-service ion-button.service');
   await page.locator('page-service ion-button.service').first().click();
   await settled(page, 'page-delay-ticket ion-button.delay');
-  const issued = page.waitForResponse((r) => r.url().includes('/ticket/issue/'));
+  const issued = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().includes('/ticket/issue/'),
+  );
   await page.locator('page-delay-ticket ion-button.delay').first().click();
   const ticket = (await (await issued).json()) as { visitId: number; branchId: number };
   await expect(page.locator('page-showticket .position-strip')).toBeVisible();
@@ -213,10 +261,12 @@ test.describe('accessibility of the ticket road', () => {
     await settled(page, 'page-service ion-button.service');
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, page.locator('page-service'));
+    await expectKeyboardReachable(page, 'page-service');
     await page.locator('page-service ion-button.service').first().click();
     await settled(page, 'page-delay-ticket ion-button.delay');
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, page.locator('page-delay-ticket'));
+    await expectKeyboardReachable(page, 'page-delay-ticket');
     expect(consoleErrors).toEqual([]);
   });
 
@@ -233,10 +283,12 @@ test.describe('accessibility of the ticket road', () => {
     await expect(polite).toHaveText(/\S/);
     const before = (await polite.textContent())?.trim();
 
-    // Waiting: no violation, and the strip's own animation is off with reduced motion.
+    // Waiting, with the note toast: no violation, and the strip's animation is off with reduced motion.
+    await expect(page.locator('ion-toast')).toBeVisible();
     await settled(page, 'page-showticket .strip-cell');
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, screen);
+    await expectKeyboardReachable(page, 'page-showticket');
     const stripMotion = await screen
       .locator('.strip-cell')
       .evaluateAll((cells) =>
@@ -246,23 +298,20 @@ test.describe('accessibility of the ticket road', () => {
 
     // A visitor ahead of the customer is called: the polite region tells the new place.
     const state = (await queue.get('/control/state')) as QueueState;
+    const counters = state.branches.find((b) => b.id === ticket.branchId)?.counters ?? [];
+    const counter = counters[0]?.name;
     const waiting = state.branches
       .find((b) => b.id === ticket.branchId)
       ?.queues.find((q) => q.waiting.some((v) => v.visitId === ticket.visitId))?.waiting;
     const ahead = waiting?.find((v) => v.visitId !== ticket.visitId);
     if (ahead && waiting?.[0]?.visitId !== ticket.visitId) {
-      await queue.post(`/control/visits/${ahead.visitId}/call`, {});
+      await queue.post(`/control/visits/${ahead.visitId}/call`, { servicePointName: counter });
       await expect(polite).not.toHaveText(before ?? '', { timeout: 15_000 });
     }
 
     // Called: the alert and the assertive region name the counter.
-    const counter = (
-      (await queue.get('/control/state')) as {
-        branches: { id: number; counters: { name: string }[] }[];
-      }
-    ).branches.find((b) => b.id === ticket.branchId)?.counters[0]?.name;
     const { servicePointName } = (await queue.post(`/control/visits/${ticket.visitId}/call`, {
-      servicePointName: counter,
+      servicePointName: counters[counters.length - 1]?.name ?? 'Guichet 1',
     })) as { servicePointName: string };
     const alert = page.locator('ion-alert');
     await expect(alert).toBeVisible({ timeout: 15_000 });
@@ -298,10 +347,12 @@ test.describe('accessibility of the booking screens', () => {
     await settled(page, 'page-booking-branch .choice');
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, page.locator('page-booking-branch'));
+    await expectKeyboardReachable(page, 'page-booking-branch');
     await page.locator('page-booking-branch .choice').first().click();
     await settled(page, 'page-booking-service .choice');
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, page.locator('page-booking-service'));
+    await expectKeyboardReachable(page, 'page-booking-service');
     await page.locator('page-booking-service .choice').first().click();
 
     const calendar = page.locator('page-calendar');
@@ -333,13 +384,15 @@ test.describe('accessibility of the booking screens', () => {
     await expect(form.locator('#info-client-submit')).toHaveAttribute('aria-disabled', 'true');
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, form);
+    await expectKeyboardReachable(page, 'page-info-client');
     await email.fill('paul.martin@exemple.fr');
     await form.locator('#info-client-submit').click();
 
     await settled(page, 'page-resume-book #resume-ok');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, page.locator('page-resume-book'));
+    await expectKeyboardReachable(page, 'page-resume-book');
     expect(consoleErrors).toEqual([]);
   });
 });
@@ -379,10 +432,11 @@ test.describe('accessibility of the media screens', () => {
     await settled(page, 'page-sociaciaux #channel-youtube');
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, page.locator('page-sociaciaux'));
+    await expectKeyboardReachable(page, 'page-sociaciaux');
 
     await page.locator('page-sociaciaux #channel-youtube').click();
     await settled(page, 'page-marketing ion-card');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, page.locator('page-marketing'));
 
@@ -392,9 +446,10 @@ test.describe('accessibility of the media screens', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await settled(page, 'page-qvideo video');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
     await expectNoAxeViolations(page);
     await expectTouchTargets(page, page.locator('page-qvideo'));
+    await expectKeyboardReachable(page, 'page-qvideo');
     expect(consoleErrors).toEqual([]);
   });
 });

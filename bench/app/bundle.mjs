@@ -60,7 +60,10 @@ export function bundleFigures(root, statsFile) {
     }
   }
   const index = readFileSync(join(root, 'index.html'), 'utf8');
-  const styles = [...index.matchAll(/<link[^>]+href="([^"]+\.css)"/g)].map((match) => match[1]);
+  // Each style sheet is linked twice (deferred, and again inside <noscript>).
+  const styles = [
+    ...new Set([...index.matchAll(/<link[^>]+href="([^"]+\.css)"/g)].map((match) => match[1])),
+  ];
   const initialFiles = [...styles, ...initial].map((file) => figures(root, file));
   const lazy = scripts
     .filter((file) => !initial.has(file) && statSync(join(root, file), { throwIfNoEntry: false }))

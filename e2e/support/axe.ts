@@ -10,12 +10,31 @@ export const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * No rule is switched off: axe-core reads Ionic's open shadow roots, so the screens' real markup
  * (the native button inside ion-button, the input inside ion-input) is what it judges.
  */
+/** Resolves once no animation runs, in the document or in any shadow root (where overlays animate). */
+async function animationsOver(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [document, ...Array.from(document.querySelectorAll('*'), (el) => el.shadowRoot)]
+        .flatMap((root) => root?.getAnimations() ?? [])
+        .every((animation) => animation.playState !== 'running'),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
 export async function expectNoAxeViolations(page: Page, context?: string): Promise<void> {
   let builder = new AxeBuilder({ page }).withTags(WCAG_21_AA);
   if (context) {
     builder = builder.include(context);
   }
-  const { violations } = await builder.analyze();
+  // Colours are judged on a still page: a toast fading in or out has no contrast yet. A toast can
+  // start leaving while axe runs, so a finding is checked once more after the motion is over.
+  await animationsOver(page);
+  let { violations } = await builder.analyze();
+  if (violations.length > 0) {
+    await animationsOver(page);
+    ({ violations } = await builder.analyze());
+  }
   const found = violations.map(
     (violation) =>
       `${violation.id} (${violation.impact ?? 'n/a'}): ${violation.help}\n` +
