@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './support/axe';
 import { expect, openHome, test } from './support/fixtures';
+import { saveScreenshot } from './support/screenshots';
 
 /** Waits for the screen's own elements and for every entrance animation to be over. */
 async function settled(page: Page, selector: string): Promise<void> {
@@ -201,7 +202,7 @@ test.describe('keyboard, focus, zoom and motion on the home screen', () => {
     });
     expect(overflow).toEqual({ cut: [], sideways: false });
     await expect(page.locator('page-home .operation-label').first()).toBeInViewport();
-    await page.screenshot({ path: 'docs/screenshots/home-zoom-200.png' });
+    await saveScreenshot(page, 'home-zoom-200');
     expect(consoleErrors).toEqual([]);
   });
 
