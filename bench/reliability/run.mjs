@@ -9,6 +9,11 @@
 // 3. The proxy again, read requests only, with its gateway killed (SIGKILL) a third into the run
 //    and started again on the same port BENCH_OUTAGE_S (10) s later; the proxy is not restarted.
 //
+// 4. The ticket screen followed for two hours of page-clock time (e2e/faults/ticket-soak.test.ts,
+//    Playwright in Debian's Chromium) against the stand-in, faults coming and going: its figures
+//    (status requests, most in flight at once, heap, listeners, nodes and timers before and after)
+//    are read from the test's report. BENCH_SOAK=0 leaves it out.
+//
 // Each phase passes when no request failed (no socket error, no time-out, no answer other than
 // 2xx; in phase 3 only 502s during the outage and none after the first 2xx that follows it), the
 // server's RSS is back to its level (at most 25% above the level after an equal warm-up), and the
@@ -31,8 +36,8 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S || 60);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 400);
 const RATE = Number(process.env.BENCH_RATE || 4000);
 const OUTAGE_S = Number(process.env.BENCH_OUTAGE_S || 10);
-const WARMUP_S = Math.min(10, DURATION_S);
-const SETTLE_MS = 10_000;
+const WARMUP_S = Math.min(30, DURATION_S);
+const SETTLE_MS = 15_000;
 const MEMORY_TOLERANCE = 0.25;
 const TOKEN = randomUUID();
 const OPEN_BRANCHES = [
@@ -336,7 +341,43 @@ async function outagePhase(url, proxyPid, gatewayPort, gateway) {
   return { figures, gateway: current };
 }
 
-function readmeSection(date, phases, outage) {
+/** Runs the browser soak test and reads its figures from the JSON report. */
+function soakPhase(workdir) {
+  const report = join(workdir, 'soak.json');
+  const result = spawnSync(
+    'npx',
+    [
+      'playwright',
+      'test',
+      '-c',
+      'e2e/playwright.config.ts',
+      'e2e/faults/ticket-soak.test.ts',
+      '--reporter=json',
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const results = [];
+  const walk = (suite) => {
+    for (const spec of suite.specs ?? []) for (const t of spec.tests) results.push(...t.results);
+    for (const child of suite.suites ?? []) walk(child);
+  };
+  for (const suite of JSON.parse(readFileSync(report, 'utf8')).suites) walk(suite);
+  const last = results.at(-1);
+  const figures = JSON.parse(
+    last?.annotations?.find((a) => a.type === 'figures')?.description ?? 'null',
+  );
+  if (!figures) throw new Error('the soak test gave no figures (see its output above)');
+  figures.pass = result.status === 0 && last.status === 'passed';
+  figures.realSeconds = Math.round(last.duration / 1000);
+  console.log(JSON.stringify(figures));
+  return figures;
+}
+
+function readmeSection(date, phases, outage, soak) {
   const mark = (pass) => (pass ? 'yes' : '**no**');
   const lines = [
     START,
@@ -365,7 +406,22 @@ function readmeSection(date, phases, outage) {
       `${(outage.gatewayDownMs / 1000).toFixed(1)} s | +${outage.recoveredMsAfterRestart} ms | ` +
       `${outage.afterOk.toLocaleString('en')} ok, ${outage.afterFailed} failed | ${outage.rssPeakMB} MB | ${outage.answersAfter} |`,
     '',
-    `Verdict: ${[...phases, outage].every((f) => f.pass) ? 'every run passed' : '**a run failed**'}.`,
+    ...(soak
+      ? [
+          `Ticket screen, ${soak.hours.toFixed(2)} h of page-clock time in ${soak.realSeconds} s (after a warm-up that`,
+          'met each fault once), the visit kept waiting by the stand-in, a status fault every ten minutes for',
+          'one minute; heap read after a garbage collection:',
+          '',
+          '| Status requests | Most at once | Heap before / after | Listeners | Nodes | Timers | Passed |',
+          '| --- | --- | --- | --- | --- | --- | --- |',
+          `| ${soak.sent.toLocaleString('en')} | ${soak.mostInFlight} | ` +
+            `${soak.before.heapMB.toFixed(2)} / ${soak.after.heapMB.toFixed(2)} MB | ` +
+            `${soak.before.listeners} / ${soak.after.listeners} | ${soak.before.nodes} / ${soak.after.nodes} | ` +
+            `${soak.before.timers} / ${soak.after.timers} | ${mark(soak.pass)} |`,
+          '',
+        ]
+      : []),
+    `Verdict: ${[...phases, outage, ...(soak ? [soak] : [])].every((f) => f.pass) ? 'every run passed' : '**a run failed**'}.`,
     '',
     END,
   ];
@@ -420,10 +476,13 @@ async function main() {
     running.push(gateway);
     if (proxy.child.exitCode !== null) throw new Error(`the proxy stopped: ${proxy.output()}`);
 
+    for (const started of running.splice(0)) await stopProcess(started);
+    const soak = process.env.BENCH_SOAK === '0' ? undefined : soakPhase(workdir);
+
     const date = new Date().toISOString().slice(0, 10);
-    writeReadme(readmeSection(date, [first, second], outage.figures));
+    writeReadme(readmeSection(date, [first, second], outage.figures, soak));
     console.log('README.md updated between the bench:reliability markers.');
-    const pass = first.pass && second.pass && outage.figures.pass;
+    const pass = first.pass && second.pass && outage.figures.pass && (soak?.pass ?? true);
     console.log(pass ? 'every run passed' : 'A RUN FAILED');
     process.exitCode = pass ? 0 : 1;
   } finally {
