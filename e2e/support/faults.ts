@@ -206,6 +206,7 @@ export class Faults {
   private readonly held = new Set<Route>();
   /** Every request of the app's calls, by call name, in order: faulted or not. */
   readonly seen: { call: string; fault?: Fault; url: string }[] = [];
+  private readonly done: string[] = [];
 
   private constructor(private readonly page: Page) {}
 
@@ -241,6 +242,11 @@ export class Faults {
     await this.page.clock.fastForward(call.timeoutMs + 500);
   }
 
+  /** How many faulted requests of the call have had their faulty answer (held ones have not). */
+  answered(call: AppCall): number {
+    return this.done.filter((name) => name === call.name).length;
+  }
+
   /** How many requests of the call the page has sent so far. */
   count(call: AppCall): number {
     return this.seen.filter((entry) => entry.call === call.name).length;
@@ -264,6 +270,7 @@ export class Faults {
     } catch {
       // the page went away, or gave up on the request, while it was answered
     }
+    if (active.fault !== 'slow') this.done.push(call.name);
   }
 
   private async answer(route: Route, { call, fault, base }: Injected): Promise<void> {
