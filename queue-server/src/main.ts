@@ -68,8 +68,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port, host });
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  // the port bound, also when the setting is 0 (any free port)
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
   console.log(
-    `Ferolin queue-server stand-in listening at http://${urlHost}:${port} (operator page: /control/)`,
+    `Ferolin queue-server stand-in listening at http://${urlHost}:${bound} (operator page: /control/)`,
   );
 } catch (error) {
   stop(error);

@@ -55,7 +55,7 @@ describe('the command with a bad setting', () => {
     expect(run.stdout).not.toMatch(/listening/);
   });
 
-  it('starts with the same settings when they are good, and never shows the token', async () => {
+  it('starts with good settings, names the port it took for 0, and never shows the token', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: DIR,
       env: {
@@ -72,7 +72,7 @@ describe('the command with a bad setting', () => {
     try {
       await expect
         .poll(() => output, { timeout: 15_000 })
-        .toMatch(/Ferolin queue-server stand-in listening at http:\/\/127\.0\.0\.1:/);
+        .toMatch(/Ferolin queue-server stand-in listening at http:\/\/127\.0\.0\.1:[1-9]\d* /);
       expect(output).not.toContain('a-token-of-this-test');
     } finally {
       child.kill('SIGTERM');
