@@ -13,7 +13,15 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
@@ -22,7 +30,9 @@ import { startStaticServer } from './serve.mjs';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const WWW = join(ROOT, 'www');
-const STATS = join(WWW, 'stats.json');
+const BUILD_STATS = join(WWW, 'stats.json');
+// The statistics are for this report only: they are moved out of the web build, which ships without them.
+const STATS = join(ROOT, '.angular', 'bench-app-stats.json');
 const README = join(ROOT, 'README.md');
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3));
@@ -43,7 +53,11 @@ const ANCHORS = {
 };
 
 function build() {
-  if (process.env.BENCH_NO_BUILD === '1' && existsSync(STATS)) {
+  if (
+    process.env.BENCH_NO_BUILD === '1' &&
+    existsSync(STATS) &&
+    existsSync(join(WWW, 'index.html'))
+  ) {
     return;
   }
   const result = spawnSync('npm', ['run', 'build', '--', '--stats-json', '--progress=false'], {
@@ -53,6 +67,8 @@ function build() {
   if (result.status !== 0) {
     throw new Error('npm run build failed (see above): no figures');
   }
+  mkdirSync(join(ROOT, '.angular'), { recursive: true });
+  renameSync(BUILD_STATS, STATS);
 }
 
 function chromeFlags(userDataDir) {
@@ -204,8 +220,6 @@ async function main() {
   }
   build();
   const bundle = bundleFigures(WWW, STATS);
-  // The statistics are for this report only; the web build ships without them.
-  rmSync(STATS, { force: true });
   const server = await startStaticServer(WWW);
   let results;
   try {

@@ -4,12 +4,6 @@ import { expect, type Page } from '@playwright/test';
 /** The WCAG 2.1 levels A and AA, as axe-core tags them. */
 export const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
-/**
- * Runs axe-core over the page (or the part that `context` selects) with the WCAG 2.1 A and AA rules
- * and fails with the list of violations, each with its rule, help text and the offending elements.
- * No rule is switched off: axe-core reads Ionic's open shadow roots, so the screens' real markup
- * (the native button inside ion-button, the input inside ion-input) is what it judges.
- */
 /** Resolves once no animation runs, in the document or in any shadow root (where overlays animate). */
 async function animationsOver(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -22,6 +16,12 @@ async function animationsOver(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Runs axe-core over the page (or the part that `context` selects) with the WCAG 2.1 A and AA rules
+ * and fails with the list of violations, each with its rule, help text and the offending elements.
+ * No rule is switched off: axe-core reads Ionic's open shadow roots, so the screens' real markup
+ * (the native button inside ion-button, the input inside ion-input) is what it judges.
+ */
 export async function expectNoAxeViolations(page: Page, context?: string): Promise<void> {
   let builder = new AxeBuilder({ page }).withTags(WCAG_21_AA);
   if (context) {
