@@ -52,9 +52,9 @@ export async function expectSeen(page: Page, screen: Locator, seen: Seen): Promi
   await expect(loadingOverlay(page)).toHaveCount(0);
 }
 
-/** The loading overlay as the customer sees it (an overlay never presented stays hidden). */
+/** The loading overlay: none on screen, and none left hidden in the page either. */
 export function loadingOverlay(page: Page): Locator {
-  return page.locator('ion-loading').filter({ visible: true });
+  return page.locator('ion-loading');
 }
 
 /**

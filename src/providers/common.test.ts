@@ -155,6 +155,30 @@ describe('Common', () => {
     expect(loadings.onScreen).toHaveLength(0);
   });
 
+  it('takes out of the page an overlay finished before it was built, which a dismiss leaves there', async () => {
+    // like Ionic's overlays: a dismiss before present does nothing and says so
+    const built = {
+      present: vi.fn(async () => undefined),
+      dismiss: vi.fn(async () => built.present.mock.calls.length > 0),
+      remove: vi.fn(),
+    };
+    loadings.create.mockImplementationOnce(async () => built as never);
+    common.presentLoadingDefault();
+    common.loadingfinish();
+    await flushPromises();
+    expect(built.present).not.toHaveBeenCalled();
+    expect(built.remove).toHaveBeenCalledTimes(1);
+
+    const shown = { ...built, remove: vi.fn(), dismiss: vi.fn(async () => true) };
+    loadings.create.mockImplementationOnce(async () => shown as never);
+    common.presentLoadingDefault();
+    await flushPromises();
+    common.loadingfinish();
+    await flushPromises();
+    expect(shown.dismiss).toHaveBeenCalledTimes(1);
+    expect(shown.remove).not.toHaveBeenCalled();
+  });
+
   it('looks texts up immediately, and gives no value for a key it does not hold', () => {
     expect(common.getTranslate('Error.buttonTryToast')).toBe('Réessayer');
     expect(common.getTranslate('Showticketpage.cancelviste')).toBe(' Annuler le Ticket');

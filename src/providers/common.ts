@@ -27,7 +27,7 @@ export class Common {
   private readonly translate = inject(TranslateService);
 
   /** The loading overlay slot: replaced by each `presentLoadingDefault`. */
-  private loadingSlot?: Promise<Dismissible & { present(): Promise<void> }>;
+  private loadingSlot?: Promise<Dismissible & { present(): Promise<void>; remove?(): void }>;
   /** True while a toast made by `toast` is on screen. */
   isShowError = false;
   /** The last retry toast. */
@@ -57,8 +57,16 @@ export class Common {
   private dismissLoadingSlot(): void {
     const slot = this.loadingSlot;
     this.loadingSlot = undefined;
-    // The overlay may still be under construction: it goes as soon as it exists.
-    void slot?.then((o) => o.dismiss()).catch(() => undefined);
+    // The overlay may still be under construction: it goes as soon as it exists. One that was
+    // never presented (the answer came before it was built) ignores a dismiss: it is taken out of
+    // the page instead, or each such answer would leave a hidden overlay behind.
+    void slot
+      ?.then(async (o) => {
+        if (!(await o.dismiss())) {
+          o.remove?.();
+        }
+      })
+      .catch(() => undefined);
   }
 
   async toast(
