@@ -198,8 +198,8 @@ interface Injected {
 /**
  * Fault injection on the page's request routing. `inject` makes the next requests of a call fail
  * the given way (all of them until `lift`, or only `times` of them); the other requests go on to
- * the real server or to the routes registered before. Requests held by `slow` are let through when
- * the fault is lifted (the app has long given up on them by then).
+ * the real server or to the routes registered before (attach it after those). Requests held by
+ * `slow` end as timed out when every fault is lifted (the app has given up on them by then).
  */
 export class Faults {
   private readonly injected: Injected[] = [];
