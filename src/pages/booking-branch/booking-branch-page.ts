@@ -1,16 +1,8 @@
 import { AfterViewInit, Component, OnDestroy, OnInit, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, ellipsisVertical } from 'ionicons/icons';
+import { arrowForward } from 'ionicons/icons';
 import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
@@ -22,21 +14,12 @@ import { Common } from '../../providers/common';
 import { ListLoader, listIn } from '../../providers/list-loader';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { CalendarBranch, Restservice } from '../../providers/restservice';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** First screen of the appointment flow: the branches that take appointments. */
 @Component({
   selector: 'page-booking-branch',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    TranslatePipe,
-    ErrorComponent,
-  ],
+  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe, ErrorComponent],
   templateUrl: './booking-branch-page.html',
   styleUrl: './booking-branch-page.scss',
 })
@@ -66,7 +49,7 @@ export class BookingBranchPage implements OnInit, AfterViewInit, OnDestroy {
   );
 
   constructor() {
-    addIcons({ arrowBack, arrowForward, ellipsisVertical });
+    addIcons({ arrowForward });
     const translate = inject(TranslateService);
     translate.setFallbackLang('fr');
     translate.use('fr');

@@ -1,16 +1,6 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
@@ -18,6 +8,7 @@ import { Common } from '../../providers/common';
 import { RestError } from '../../providers/rest-error';
 import { CalendarBranch, CalendarService, Id, Restservice } from '../../providers/restservice';
 import { BookingDay, bookingDay } from './booking-date';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** Toast shown when the free dates have arrived. */
 export const DATES_TOAST = 'Veuillez choisir une date puis une heure.';
@@ -41,16 +32,7 @@ function listField(answer: unknown, field: 'dates' | 'times'): unknown[] {
 
 @Component({
   selector: 'page-calendar',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    TranslatePipe,
-  ],
+  imports: [PageHeaderComponent, IonButton, IonContent, TranslatePipe],
   templateUrl: './calendar-page.html',
   styleUrl: './calendar-page.scss',
 })
@@ -93,10 +75,6 @@ export class CalendarPage implements OnInit {
   readonly isDateSeleted = signal(false);
   /** The missing-time message is on display. */
   readonly isTimeSeleted = signal(false);
-
-  constructor() {
-    addIcons({ arrowBack, ellipsisVertical });
-  }
 
   ngOnInit(): void {
     this.idBranch = this.branch().publicId;

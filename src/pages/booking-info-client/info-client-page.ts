@@ -1,17 +1,7 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
@@ -25,18 +15,15 @@ import {
   Id,
   Restservice,
 } from '../../providers/restservice';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** Fourth screen of the appointment flow: subject and customer details, then the booking. */
 @Component({
   selector: 'page-info-client',
   imports: [
+    PageHeaderComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     TranslatePipe,
     ErrorComponent,
@@ -86,7 +73,6 @@ export class InfoClientPage implements OnInit {
   clientData?: BookingRequest;
 
   constructor() {
-    addIcons({ arrowBack, ellipsisVertical });
     this.dataForm.statusChanges.subscribe((status) => this.formValid.set(status === 'VALID'));
   }
 

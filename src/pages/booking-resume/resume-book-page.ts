@@ -1,24 +1,18 @@
 import { Component, computed, inject, input } from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonListHeader,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
 import { BookingAnswer } from '../../providers/restservice';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** A text of the booking answer, or an empty text when it is missing or not a text. */
 function text(value: unknown): string {
@@ -39,12 +33,8 @@ function first(list: unknown): Record<string, unknown> {
 @Component({
   selector: 'page-resume-book',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
+    PageHeaderComponent,
     IonButton,
-    IonIcon,
     IonContent,
     IonList,
     IonListHeader,
@@ -81,10 +71,6 @@ export class ResumeBookPage {
   readonly lastName = computed(() => text(this.customer()['lastName']));
   readonly email = computed(() => text(this.customer()['email']));
   readonly phone = computed(() => text(this.customer()['phone']));
-
-  constructor() {
-    addIcons({ ellipsisVertical });
-  }
 
   /** "Ok": a new home screen as the root. */
   home(): void {

@@ -1,16 +1,8 @@
 import { AfterViewInit, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, ellipsisVertical } from 'ionicons/icons';
+import { arrowForward } from 'ionicons/icons';
 import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
@@ -20,21 +12,12 @@ import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
 import { ListLoader, listIn } from '../../providers/list-loader';
 import { CalendarBranch, CalendarService, Id, Restservice } from '../../providers/restservice';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** Second screen of the appointment flow: the services that can be booked at the chosen branch. */
 @Component({
   selector: 'page-booking-service',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    TranslatePipe,
-    ErrorComponent,
-  ],
+  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe, ErrorComponent],
   templateUrl: './booking-service-page.html',
   styleUrl: './booking-service-page.scss',
 })
@@ -67,7 +50,7 @@ export class BookingServicePage implements OnInit, AfterViewInit, OnDestroy {
   );
 
   constructor() {
-    addIcons({ arrowBack, arrowForward, ellipsisVertical });
+    addIcons({ arrowForward });
   }
 
   ngOnInit(): void {

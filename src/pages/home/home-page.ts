@@ -1,16 +1,8 @@
 import { AfterViewInit, Component, OnDestroy, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowForward, ellipsisVertical } from 'ionicons/icons';
+import { arrowForward } from 'ionicons/icons';
 import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
@@ -19,20 +11,12 @@ import { ScreenTimer } from '../../app/screen-timer';
 import { storePositionFix } from '../../app/position-fix';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { ListAgencePage } from '../list-agence/list-agence-page';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** The menu of operations; keeps the stored position fresh while it is on display. */
 @Component({
   selector: 'page-home',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    TranslatePipe,
-  ],
+  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
 })
@@ -50,7 +34,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   );
 
   constructor() {
-    addIcons({ arrowForward, ellipsisVertical });
+    addIcons({ arrowForward });
   }
 
   ngAfterViewInit(): void {

@@ -1,16 +1,8 @@
 import { AfterViewInit, Component, OnDestroy, OnInit, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, closeCircle, ellipsisVertical } from 'ionicons/icons';
+import { arrowForward, closeCircle } from 'ionicons/icons';
 import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
@@ -24,6 +16,7 @@ import { GeolocationService } from '../../providers/platform/geolocation-service
 import { Branch, Restservice } from '../../providers/restservice';
 import { ServicePage } from '../service/service-page';
 import { animate } from './row-entrance';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** Reads the branch list; anything but a list of records with `id` and `name` is a failed load. */
 export function readBranches(answer: unknown): Branch[] {
@@ -33,17 +26,7 @@ export function readBranches(answer: unknown): Branch[] {
 /** First screen of the ticket flow: the branches around the phone's position. */
 @Component({
   selector: 'page-list-agence',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    TranslatePipe,
-    ErrorComponent,
-  ],
+  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe, ErrorComponent],
   templateUrl: './list-agence-page.html',
   styleUrl: './list-agence-page.scss',
 })
@@ -87,7 +70,7 @@ export class ListAgencePage implements OnInit, AfterViewInit, OnDestroy {
   readonly animate = animate;
 
   constructor() {
-    addIcons({ arrowBack, arrowForward, closeCircle, ellipsisVertical });
+    addIcons({ arrowForward, closeCircle });
   }
 
   ngOnInit(): void {

@@ -7,18 +7,10 @@ import {
   inject,
   input,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, ellipsisVertical } from 'ionicons/icons';
+import { arrowForward } from 'ionicons/icons';
 import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
@@ -30,6 +22,7 @@ import { ListLoader, listOf } from '../../providers/list-loader';
 import { Id, Restservice, ServiceWaitInfo } from '../../providers/restservice';
 import { ShowticketPage } from '../showticket/showticket-page';
 import { animate } from '../list-agence/row-entrance';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** Reads a branch's services; anything but a list of records with id and name is a failed load. */
 export function readServices(answer: unknown): ServiceWaitInfo[] {
@@ -39,17 +32,7 @@ export function readServices(answer: unknown): ServiceWaitInfo[] {
 /** Second screen of the ticket flow: the services of the chosen branch. */
 @Component({
   selector: 'page-service',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    TranslatePipe,
-    ErrorComponent,
-  ],
+  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe, ErrorComponent],
   templateUrl: './service-page.html',
   styleUrl: './service-page.scss',
 })
@@ -89,7 +72,7 @@ export class ServicePage implements OnInit, AfterViewInit, OnDestroy {
   readonly animate = animate;
 
   constructor() {
-    addIcons({ arrowBack, arrowForward, ellipsisVertical });
+    addIcons({ arrowForward });
   }
 
   ngOnInit(): void {

@@ -16,9 +16,6 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -35,6 +32,7 @@ import { NotificationService } from '../../providers/platform/notification-servi
 import { RestError } from '../../providers/rest-error';
 import { Id, Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
 import { BLANK_CELL, computeStrip, drawStrip } from './position-strip';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** The notice shown by the phone while the app keeps running in the background. */
 export const BACKGROUND_NOTICE = { title: 'Ferolin', text: 'Ticket en cours ...' } as const;
@@ -91,9 +89,7 @@ function minimiseOnBack(appControl: AppControlService): () => void {
 @Component({
   selector: 'page-showticket',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    PageHeaderComponent,
     IonContent,
     IonCard,
     IonCardContent,

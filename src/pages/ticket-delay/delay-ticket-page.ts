@@ -1,22 +1,15 @@
 import { Component, computed, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, ellipsisVertical } from 'ionicons/icons';
+import { arrowForward } from 'ionicons/icons';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
 import { Common } from '../../providers/common';
 import { Id, ServiceWaitInfo } from '../../providers/restservice';
 import { ShowticketPage } from '../showticket/showticket-page';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** One choice of when the ticket is to be created. */
 export interface DelayOption {
@@ -37,16 +30,7 @@ const DELAY_CHOICES: readonly (readonly [string, string, number])[] = [
 /** When the ticket is to be created: now, or in 5, 10, 15 or 30 minutes. */
 @Component({
   selector: 'page-delay-ticket',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    TranslatePipe,
-  ],
+  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe],
   templateUrl: './delay-ticket-page.html',
   styleUrl: './delay-ticket-page.scss',
 })
@@ -73,7 +57,7 @@ export class DelayTicketPage {
   }));
 
   constructor() {
-    addIcons({ arrowBack, arrowForward, ellipsisVertical });
+    addIcons({ arrowForward });
   }
 
   /** Makes the ticket screen the new root, asking for the ticket with the chosen delay. */
