@@ -109,6 +109,7 @@ async function lighthouseRun(url, preset) {
     }
     const { lhr } = result;
     if (process.env.BENCH_LHR_DIR) {
+      mkdirSync(process.env.BENCH_LHR_DIR, { recursive: true });
       writeFileSync(join(process.env.BENCH_LHR_DIR, `${preset}-${Date.now()}.json`), result.report);
     }
     if (lhr.runtimeError) {

@@ -1,14 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { PopoverController } from '@ionic/angular/standalone';
-import { PopoverPage } from '../pages/popover/popover-page';
+import { Overlays } from '../providers/overlays';
 
 /** Opens the popover menu of a screen's header, anchored at the tapped button. */
 @Injectable({ providedIn: 'root' })
 export class PopoverMenu {
-  private readonly popoverCtrl = inject(PopoverController);
+  private readonly overlays = inject(Overlays);
 
   async open(event: Event, activeAcueil: boolean): Promise<void> {
-    const popover = await this.popoverCtrl.create({
+    // the menu's own code comes with the overlays', after the first screen
+    const { PopoverPage } = await import('../pages/popover/popover-page');
+    const popover = await this.overlays.createPopover({
       component: PopoverPage,
       componentProps: { activeAcueil },
       event,

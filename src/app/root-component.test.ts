@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEPLOYMENT_SETTINGS } from './deployment-settings';
@@ -9,7 +9,7 @@ import { ThemeSettings } from './theme-settings';
 import { AppControlService } from '../providers/platform/app-control-service';
 import { GeolocationService } from '../providers/platform/geolocation-service';
 import { FakeAppControl, FakeGeolocation } from '../testing/fake-platform';
-import { flushPromises } from '../testing/fake-overlays';
+import { flushPromises, provideFakeOverlays } from '../testing/fake-overlays';
 
 describe('RootComponent', () => {
   let geolocation: FakeGeolocation;
@@ -27,6 +27,7 @@ describe('RootComponent', () => {
         { provide: GeolocationService, useValue: geolocation },
         { provide: AppControlService, useValue: appControl },
         { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+        provideFakeOverlays({}),
       ],
     });
   });

@@ -1,7 +1,17 @@
-import { Component, Type, inject, signal, viewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  Type,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { Platform } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AppConstants } from './app-constants';
+import { AppNav } from './app-nav';
 import { debugLog } from './debug-log';
 import { DEPLOYMENT_SETTINGS } from './deployment-settings';
 import { GlobalVars } from './global-vars';
@@ -10,13 +20,17 @@ import { Navigation, NavParams } from './navigation';
 import { storePositionFix } from './position-fix';
 import { ThemeSettings } from './theme-settings';
 import { HomePage } from '../pages/home/home-page';
+import { Overlays } from '../providers/overlays';
 import { AppControlService } from '../providers/platform/app-control-service';
 import { GeolocationService } from '../providers/platform/geolocation-service';
+
+defineIonApp();
 
 /** The app's root: language, launch settings, first position fix, and the navigation stack. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  imports: [AppNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app><ion-nav [root]="rootPage" [class]="theme()"></ion-nav></ion-app>`,
 })
 export class RootComponent {
@@ -29,7 +43,7 @@ export class RootComponent {
 
   readonly rootPage: Type<unknown> = HomePage;
   readonly theme = signal('');
-  private readonly nav = viewChild.required(IonNav);
+  private readonly nav = viewChild.required(AppNav);
 
   constructor() {
     inject(ThemeSettings)
@@ -46,6 +60,9 @@ export class RootComponent {
       HomePage,
     );
     void this.platform.ready().then(() => this.appControl.prepareNativeChrome());
+    const overlays = inject(Overlays);
+    // the overlays' code comes once the first screen is up, when the browser has nothing else to do
+    afterNextRender(() => whenIdle(() => overlays.preload()));
   }
 
   translateConfig(): void {
@@ -77,5 +94,14 @@ export class RootComponent {
         }
       },
     );
+  }
+}
+
+/** Runs `task` when the browser is idle (soon after, where it cannot say). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(task, { timeout: 3000 });
+  } else {
+    setTimeout(task, 200);
   }
 }

@@ -1,9 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigation } from '../app/navigation';
-import { FakeOverlayController, flushPromises } from '../testing/fake-overlays';
+import {
+  FakeOverlayController,
+  flushPromises,
+  provideFakeOverlays,
+} from '../testing/fake-overlays';
 import { useFrenchCatalogue } from '../testing/translation';
 import { Common } from './common';
 
@@ -21,8 +24,7 @@ describe('Common', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: ToastController, useValue: toasts },
-        { provide: LoadingController, useValue: loadings },
+        provideFakeOverlays({ toasts, loadings }),
       ],
     });
     useFrenchCatalogue();
@@ -80,6 +82,23 @@ describe('Common', () => {
     common.toastInfo('Suivant');
     await flushPromises();
     expect(toasts.onScreen.map((t) => t.options['message'])).toEqual(['Suivant']);
+  });
+
+  it('a toast that cannot be built holds nothing back, and no overlay failure escapes', async () => {
+    // the overlays' code could not be fetched (the connection went before it was loaded)
+    toasts.create.mockRejectedValueOnce(new Error('chunk load failed'));
+    loadings.create.mockRejectedValueOnce(new Error('chunk load failed'));
+    toasts.create.mockRejectedValueOnce(new Error('chunk load failed'));
+    common.toastError();
+    common.presentLoadingDefault();
+    await common.toastErrorRetry(() => undefined);
+    await flushPromises();
+    expect(common.isShowError).toBe(false);
+
+    common.toastError();
+    await flushPromises();
+    expect(toasts.onScreen).toHaveLength(1);
+    expect(toasts.onScreen[0].options['message']).toBe('Problème de connexion');
   });
 
   it('shows two retry toasts side by side, each running its own action once', async () => {
@@ -192,8 +211,7 @@ describe('Common before the catalogue is read', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: ToastController, useValue: toasts },
-        { provide: LoadingController, useValue: new FakeOverlayController() },
+        provideFakeOverlays({ toasts, loadings: new FakeOverlayController() }),
       ],
     });
     const common = TestBed.inject(Common);

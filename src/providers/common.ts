@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../app/debug-log';
 import { Navigation } from '../app/navigation';
+import { Overlays } from './overlays';
 
 type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -22,8 +22,7 @@ interface Dismissible {
  */
 @Injectable({ providedIn: 'root' })
 export class Common {
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private readonly translate = inject(TranslateService);
 
   /** The loading overlay slot: replaced by each `presentLoadingDefault`. */
@@ -42,11 +41,13 @@ export class Common {
     debugLog('Common.presentLoadingDefault: ');
     // An overlay still in the slot would otherwise stay on screen for good once replaced.
     this.dismissLoadingSlot();
-    const overlay = this.loadingCtrl.create({
+    const overlay = this.overlays.createLoading({
       message: this.getTranslate('Loading.messageContent') ?? '',
     });
     this.loadingSlot = overlay;
-    void overlay.then((o) => (this.loadingSlot === overlay ? o.present() : undefined));
+    void overlay
+      .then((o) => (this.loadingSlot === overlay ? o.present() : undefined))
+      .catch(() => debugLog('Common.presentLoadingDefault: the overlay cannot be shown'));
   }
 
   loadingfinish(): void {
@@ -79,13 +80,21 @@ export class Common {
   ): Promise<void> {
     debugLog('Common.toast: durre ' + duration);
     this.isShowError = true;
-    const toast = await this.toastCtrl.create({
-      message,
-      duration,
-      position,
-      cssClass,
-      buttons: showCloseButton ? [{ text: closeButtonText, role: 'cancel' }] : [],
-    });
+    let toast: HTMLIonToastElement;
+    try {
+      toast = await this.overlays.createToast({
+        message,
+        duration,
+        position,
+        cssClass,
+        buttons: showCloseButton ? [{ text: closeButtonText, role: 'cancel' }] : [],
+      });
+    } catch {
+      // not shown: the next message must not be held back by this one
+      this.isShowError = false;
+      debugLog('Common.toast: the toast cannot be shown');
+      return;
+    }
     void toast.onDidDismiss().then(() => {
       this.isShowError = false;
     });
@@ -133,12 +142,18 @@ export class Common {
 
   /** A connection-error toast that stays until closed; "Réessayer" runs `retry` once. */
   async toastErrorRetry(retry: () => void): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: this.getTranslate('Error.errorMessage') ?? '',
-      position: 'bottom',
-      cssClass: 'toast-error',
-      buttons: [{ text: this.getTranslate('Error.buttonTryToast') ?? '', role: RETRY_ROLE }],
-    });
+    let toast: HTMLIonToastElement;
+    try {
+      toast = await this.overlays.createToast({
+        message: this.getTranslate('Error.errorMessage') ?? '',
+        position: 'bottom',
+        cssClass: 'toast-error',
+        buttons: [{ text: this.getTranslate('Error.buttonTryToast') ?? '', role: RETRY_ROLE }],
+      });
+    } catch {
+      debugLog('Common.toastErrorRetry: the toast cannot be shown');
+      return;
+    }
     this.retryToast = toast;
     this.openRetryToasts.add(toast);
     void toast.onDidDismiss().then(({ role }) => {

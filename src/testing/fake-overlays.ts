@@ -1,4 +1,6 @@
+import type { Provider } from '@angular/core';
 import { vi } from 'vitest';
+import { Overlays } from '../providers/overlays';
 
 export interface FakeOverlay {
   readonly options: Record<string, unknown>;
@@ -62,4 +64,30 @@ export async function flushPromises(): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await Promise.resolve();
   }
+}
+
+/** The app's overlays service over fake controllers: each kind of overlay is recorded by its own. */
+export function provideFakeOverlays(controllers: {
+  toasts?: FakeOverlayController;
+  loadings?: FakeOverlayController;
+  alerts?: FakeOverlayController;
+  popovers?: FakeOverlayController;
+}): Provider {
+  const pick = (c: FakeOverlayController | undefined) => c ?? new FakeOverlayController();
+  const toasts = pick(controllers.toasts);
+  const loadings = pick(controllers.loadings);
+  const alerts = pick(controllers.alerts);
+  const popovers = pick(controllers.popovers);
+  const fake = {
+    preload: () => undefined,
+    createToast: (options: Record<string, unknown>) => toasts.create(options),
+    createLoading: (options: Record<string, unknown>) => loadings.create(options),
+    createAlert: (options: Record<string, unknown>) => alerts.create(options),
+    createPopover: (options: Record<string, unknown>) => popovers.create(options),
+    dismissPopover: async (data?: unknown, role?: string) => {
+      const top = popovers.onScreen.at(-1);
+      return top ? top.dismiss(data, role) : false;
+    },
+  };
+  return { provide: Overlays, useValue: fake };
 }

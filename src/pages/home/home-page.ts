@@ -1,5 +1,7 @@
-import { AfterViewInit, Component, OnDestroy, inject } from '@angular/core';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, AfterViewInit, Component, OnDestroy, inject } from '@angular/core';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -13,10 +15,15 @@ import { GeolocationService } from '../../providers/platform/geolocation-service
 import { ListAgencePage } from '../list-agence/list-agence-page';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
+defineIonButton();
+defineIonContent();
+defineIonIcon();
+
 /** The menu of operations; keeps the stored position fresh while it is on display. */
 @Component({
   selector: 'page-home',
-  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe],
+  imports: [PageHeaderComponent, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
 })

@@ -1,5 +1,14 @@
-import { AfterViewInit, Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  AfterViewInit,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+} from '@angular/core';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward, closeCircle } from 'ionicons/icons';
@@ -23,10 +32,15 @@ export function readBranches(answer: unknown): Branch[] {
   return listOf<Branch>(answer, ['id', 'name']);
 }
 
+defineIonButton();
+defineIonContent();
+defineIonIcon();
+
 /** First screen of the ticket flow: the branches around the phone's position. */
 @Component({
   selector: 'page-list-agence',
-  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe, ErrorComponent],
+  imports: [PageHeaderComponent, TranslatePipe, ErrorComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './list-agence-page.html',
   styleUrl: './list-agence-page.scss',
 })

@@ -1,11 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { RestError } from '../../providers/rest-error';
 import { VideoPlaylistProvider } from '../../providers/video-playlist-provider';
-import { FakeOverlayController, flushPromises } from '../../testing/fake-overlays';
+import {
+  FakeOverlayController,
+  flushPromises,
+  provideFakeOverlays,
+} from '../../testing/fake-overlays';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { MarketingPage } from './marketing-page';
 
@@ -44,8 +48,7 @@ describe('MarketingPage', () => {
         provideIonicAngular({ useSetInputAPI: true }),
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: VideoPlaylistProvider, useValue: playlist },
-        { provide: LoadingController, useValue: loadings },
-        { provide: ToastController, useValue: toasts },
+        provideFakeOverlays({ loadings, toasts }),
       ],
     });
     useFrenchCatalogue();

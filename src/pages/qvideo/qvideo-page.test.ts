@@ -1,11 +1,15 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { FakeOverlayController, flushPromises } from '../../testing/fake-overlays';
+import {
+  FakeOverlayController,
+  flushPromises,
+  provideFakeOverlays,
+} from '../../testing/fake-overlays';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { QvideoPage } from './qvideo-page';
 
@@ -32,8 +36,7 @@ describe('QvideoPage', () => {
         provideTranslateService({ fallbackLang: 'fr' }),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: LoadingController, useValue: loadings },
-        { provide: ToastController, useValue: toasts },
+        provideFakeOverlays({ loadings, toasts }),
       ],
     });
     useFrenchCatalogue();

@@ -1,7 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import {
   IonAvatar,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -16,9 +15,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { BackButton } from '../../components/back-button/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { business, chatbubbles, thumbsUp } from 'ionicons/icons';
 import { GlobalVars } from '../../app/global-vars';
 import { Common } from '../../providers/common';
 import { ListLoader } from '../../providers/list-loader';
@@ -39,7 +38,7 @@ function readNames(answer: unknown): string[] {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonCard,
@@ -75,7 +74,12 @@ export class QvideoPage implements OnInit {
   readonly media = this.loader.items;
 
   constructor() {
-    addIcons({ business, chatbubbles, thumbsUp });
+    // fetched when shown: this screen's icons stay out of the first download
+    addIcons({
+      business: 'assets/icons/business.svg',
+      chatbubbles: 'assets/icons/chatbubbles.svg',
+      'thumbs-up': 'assets/icons/thumbs-up.svg',
+    });
   }
 
   ngOnInit(): void {

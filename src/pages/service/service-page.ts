@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   AfterViewInit,
   Component,
   OnDestroy,
@@ -7,7 +8,9 @@ import {
   inject,
   input,
 } from '@angular/core';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -29,10 +32,15 @@ export function readServices(answer: unknown): ServiceWaitInfo[] {
   return listOf<ServiceWaitInfo>(answer, ['serviceId', 'serviceName']);
 }
 
+defineIonButton();
+defineIonContent();
+defineIonIcon();
+
 /** Second screen of the ticket flow: the services of the chosen branch. */
 @Component({
   selector: 'page-service',
-  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe, ErrorComponent],
+  imports: [PageHeaderComponent, TranslatePipe, ErrorComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './service-page.html',
   styleUrl: './service-page.scss',
 })

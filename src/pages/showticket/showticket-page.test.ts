@@ -1,10 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import {
-  AlertController,
-  LoadingController,
-  ToastController,
-  provideIonicAngular,
-} from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +9,11 @@ import { Restservice, TicketInfo, VisitStatus } from '../../providers/restservic
 import { AppControlService } from '../../providers/platform/app-control-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
 import { NotificationService } from '../../providers/platform/notification-service';
-import { FakeOverlayController, flushPromises } from '../../testing/fake-overlays';
+import {
+  FakeOverlayController,
+  flushPromises,
+  provideFakeOverlays,
+} from '../../testing/fake-overlays';
 import { FakeAppControl, FakeBackgroundMode, FakeNotifications } from '../../testing/fake-platform';
 import { FakeTicketApi, called, failure, inQueue } from '../../testing/fake-ticket-api';
 import { useFrenchCatalogue } from '../../testing/translation';
@@ -68,9 +67,7 @@ describe('ShowticketPage', () => {
         provideIonicAngular({ useSetInputAPI: true }),
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: Restservice, useValue: api },
-        { provide: ToastController, useValue: toasts },
-        { provide: LoadingController, useValue: loadings },
-        { provide: AlertController, useValue: alerts },
+        provideFakeOverlays({ toasts, loadings, alerts }),
         { provide: Navigation, useValue: navigation },
         { provide: NotificationService, useValue: notifications },
         { provide: BackgroundModeService, useValue: background },

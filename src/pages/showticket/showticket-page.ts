@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   OnDestroy,
   OnInit,
@@ -10,13 +11,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppConstants } from '../../app/app-constants';
@@ -26,6 +24,7 @@ import { Navigation } from '../../app/navigation';
 import { ErrorComponent } from '../../components/error/error-component';
 import { TimerComponent } from '../../components/timer/timer-component';
 import { Common } from '../../providers/common';
+import { Overlays } from '../../providers/overlays';
 import { AppControlService } from '../../providers/platform/app-control-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
 import { NotificationService } from '../../providers/platform/notification-service';
@@ -78,6 +77,11 @@ function minimiseOnBack(appControl: AppControlService): () => void {
   };
 }
 
+defineIonButton();
+defineIonCard();
+defineIonCardContent();
+defineIonContent();
+
 /**
  * Takes the queue ticket, waits out the delay behind a countdown, then follows the visit: its place
  * in the queue, the call (alert and notification), cancel and the end of the visit.
@@ -88,16 +92,8 @@ function minimiseOnBack(appControl: AppControlService): () => void {
  */
 @Component({
   selector: 'page-showticket',
-  imports: [
-    PageHeaderComponent,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonButton,
-    TranslatePipe,
-    TimerComponent,
-    ErrorComponent,
-  ],
+  imports: [PageHeaderComponent, TranslatePipe, TimerComponent, ErrorComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './showticket-page.html',
   styleUrl: './showticket-page.scss',
 })
@@ -106,7 +102,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
   private readonly common = inject(Common);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(Navigation);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly notifications = inject(NotificationService);
   private readonly backgroundMode = inject(BackgroundModeService);
   private readonly appControl = inject(AppControlService);
@@ -327,7 +323,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
   /** The cancel button: asks for a confirmation. */
   async Cancelvisite(): Promise<void> {
     this.istiketpresente.set(false);
-    const alert = await this.alertCtrl.create({
+    const alert = await this.overlays.createAlert({
       header: this.titlecancel,
       message: this.massagecancel,
       buttons: [
@@ -399,7 +395,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
     if (this.left) {
       return;
     }
-    const alert = await this.alertCtrl.create({
+    const alert = await this.overlays.createAlert({
       header: this.titlenotif,
       subHeader: this.messagenotif,
       buttons: [{ text: this.okbuttonenotif, role: 'cancel' }],

@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -9,9 +8,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { BackButton } from '../../components/back-button/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { logoFacebook, logoTwitter, logoYoutube } from 'ionicons/icons';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { MarketingPage } from '../marketing/marketing-page';
@@ -31,7 +30,7 @@ interface Channel {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonButton,
@@ -53,7 +52,12 @@ export class SociaciauxPage {
   ];
 
   constructor() {
-    addIcons({ logoYoutube, logoFacebook, logoTwitter });
+    // fetched when shown: this screen's icons stay out of the first download
+    addIcons({
+      'logo-youtube': 'assets/icons/logo-youtube.svg',
+      'logo-facebook': 'assets/icons/logo-facebook.svg',
+      'logo-twitter': 'assets/icons/logo-twitter.svg',
+    });
   }
 
   goToMarketing(): void {
