@@ -1,8 +1,18 @@
 #!/usr/bin/env node
 // Runs the Angular CLI with the deployment settings taken from the environment: each FEROLIN_*
 // variable that is set becomes a build-time definition; the others keep the app's defaults.
+// Production builds merge their chunks after bundling (NG_BUILD_OPTIMIZE_CHUNKS, unless set
+// otherwise): the first download becomes one script instead of some twenty small ones, each of
+// which a phone on a slow network would wait for. The registered pages' budgets are then checked
+// here (see check-page-budgets.mjs).
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkPageBudgets } from './check-page-budgets.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const SETTINGS = [
   'FEROLIN_QUEUE_URL',
@@ -13,6 +23,7 @@ const SETTINGS = [
   'FEROLIN_VIDEO_API_URL',
 ];
 
+const args = process.argv.slice(2);
 const defines = SETTINGS.filter((name) => process.env[name] !== undefined).flatMap((name) => [
   '--define',
   `${name}=${JSON.stringify(process.env[name])}`,
@@ -20,7 +31,23 @@ const defines = SETTINGS.filter((name) => process.env[name] !== undefined).flatM
 
 const require = createRequire(import.meta.url);
 const cli = require.resolve('@angular/cli/bin/ng.js');
-const result = spawnSync(process.execPath, [cli, ...process.argv.slice(2), ...defines], {
+const result = spawnSync(process.execPath, [cli, ...args, ...defines], {
   stdio: 'inherit',
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+const development =
+  args.some((a) => /^(--configuration|-c)(=|$)/.test(a)) && args.join(' ').includes('development');
+if (args[0] === 'build' && !development) {
+  const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+  const given =
+    at === -1 ? undefined : args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+  // the project writes to www/ itself; an --output-path gets the browser files in "browser/"
+  const outputDir = given === undefined ? join(ROOT, 'www') : join(resolve(given), 'browser');
+  if (existsSync(outputDir)) {
+    const { messages, failed } = checkPageBudgets(join(ROOT, 'angular.json'), outputDir);
+    for (const message of messages) console.error(message);
+    if (failed) process.exit(1);
+  }
+}

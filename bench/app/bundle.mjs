@@ -20,10 +20,15 @@ function figures(root, file) {
   };
 }
 
-/** A lazy chunk's name: the screen's file for a page, the entry module otherwise. */
-function chunkName(entryPoint) {
+/**
+ * A lazy chunk's name: the screen's file for a page, the entry module otherwise. The build merges
+ * its chunks after bundling, and the merged ones keep their name only in their file name
+ * ("calendar-page-<hash>.js"; "chunk-<hash>.js" for shared code).
+ */
+function chunkName(outputFile, entryPoint) {
   if (!entryPoint) {
-    return '(shared)';
+    const name = basename(outputFile).replace(/-[A-Za-z0-9_-]{8}\.js$/, '');
+    return name === 'chunk' ? '(shared)' : name;
   }
   const file = basename(entryPoint).replace(/\.(ts|m?js)$/, '');
   const inPackage = entryPoint.split('node_modules/')[1];
@@ -32,6 +37,14 @@ function chunkName(entryPoint) {
   }
   const parts = inPackage.split('/');
   return `${parts.slice(0, parts[0].startsWith('@') ? 2 : 1).join('/')} ${file}`;
+}
+
+/** True for a screen's own chunk: it holds the screen's file, whose name it bears. */
+function isPage(file, output) {
+  const name = chunkName(file, output.entryPoint);
+  return Object.keys(output.inputs ?? {}).some(
+    (input) => input.startsWith('src/pages/') && basename(input, '.ts') === name,
+  );
 }
 
 /**
@@ -69,8 +82,8 @@ export function bundleFigures(root, statsFile) {
     .filter((file) => !initial.has(file) && statSync(join(root, file), { throwIfNoEntry: false }))
     .map((file) => ({
       ...figures(root, file),
-      name: chunkName(outputs[file].entryPoint),
-      page: outputs[file].entryPoint?.startsWith('src/pages/') ?? false,
+      name: chunkName(file, outputs[file].entryPoint),
+      page: isPage(file, outputs[file]),
     }))
     .sort((a, b) => b.raw - a.raw);
   const sum = (list, key) => list.reduce((total, item) => total + item[key], 0);

@@ -176,13 +176,14 @@ function report(results, bundle, date) {
     '',
     `Initial bundle: ${kB(bundle.initial.raw)} raw, ${kB(bundle.initial.transfer)} estimated transfer (brotli; gzip ${kB(bundle.initial.gzip)}); target 150 kB transfer, ${mark(bundle.initial.transfer <= TARGETS.initialTransfer)}${bundle.initial.transfer > TARGETS.initialTransfer ? ` by ${kB(bundle.initial.transfer - TARGETS.initialTransfer)}` : ''}. Anchor: ${ANCHORS.shell}.`,
     '',
-    `Registered pages' chunks (largest ${kB(largestPage)} transfer; target 20 kB each, ${mark(largestPage <= TARGETS.pageChunkTransfer)}):`,
+    `Chunks of the screens loaded on first use, the registered pages and the menu (largest ${kB(largestPage)} transfer; target 20 kB each, ${mark(largestPage <= TARGETS.pageChunkTransfer)}):`,
     '',
     '| Chunk | Raw | Estimated transfer |',
     '|---|---|---|',
     ...pages.map((chunk) => `| ${chunk.name} | ${kB(chunk.raw)} | ${kB(chunk.transfer)} |`),
     ...others.map(
-      (chunk) => `| ${chunk.name} (not a page) | ${kB(chunk.raw)} | ${kB(chunk.transfer)} |`,
+      (chunk) =>
+        `| ${chunk.name} (shared or not a screen) | ${kB(chunk.raw)} | ${kB(chunk.transfer)} |`,
     ),
     '',
     `Against the anchors: mobile performance ${results.mobile.performance} and FCP ${seconds(results.mobile.fcp)} (${ANCHORS.mobile}); desktop ${results.desktop.performance} (${ANCHORS.desktop}); initial ${kB(bundle.initial.transfer)} transfer (${ANCHORS.shell}).`,
