@@ -168,7 +168,7 @@ function report(results, bundle, date) {
   const others = bundle.lazy.filter((chunk) => !chunk.page);
   const largestPage = pages.reduce((max, chunk) => Math.max(max, chunk.transfer), 0);
   const lines = [
-    `Measured ${date} on this machine (Lighthouse 12.2.3, Debian's Chromium headless, ${RUNS} run(s) per preset, median by performance; www/ served by bench/app/serve.mjs with brotli).`,
+    `Measured ${date} on this machine (Lighthouse 12.2.3, Debian's Chromium headless, ${RUNS} run(s) per preset, median by performance; www/ served by bench/app/serve.mjs, compressed ahead of time with brotli and gzip).`,
     '',
     '| Preset | Performance | Accessibility | Best practices | FCP | LCP | TBT | CLS | Performance of each run |',
     '|---|---|---|---|---|---|---|---|---|',
