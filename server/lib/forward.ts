@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Pool } from 'undici';
 import type { Logger } from 'pino';
+import { forwardLog, type HeaderMap } from './logger.js';
 
 /** Paths that begin with one of these are forwarded to the API gateway, any method. */
 export const FORWARDED_PREFIXES = [
@@ -85,17 +86,6 @@ function connectionTokens(value: string | string[] | undefined): Set<string> | u
     if (name !== '') names.add(name);
   }
   return names.size === 0 ? undefined : names;
-}
-
-type HeaderMap = Record<string, string | string[]>;
-
-/** The logged copy of forwarded headers: secrets replaced. */
-export function redactHeaders(headers: HeaderMap): HeaderMap {
-  const copy = { ...headers };
-  for (const name of ['auth-token', 'authorization', 'cookie']) {
-    if (copy[name] !== undefined) copy[name] = '[redacted]';
-  }
-  return copy;
 }
 
 export interface ForwarderOptions {
@@ -238,6 +228,7 @@ class AnswerHandler {
  */
 export function createForwarder(options: ForwarderOptions): Forwarder {
   const { logger, authToken } = options;
+  const logForward = forwardLog(logger);
   const https = options.origin.startsWith('https:');
   const pool = new Pool(options.origin, {
     connect: https
@@ -288,12 +279,14 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
     headers['auth-token'] = authToken;
     headers['content-type'] = 'application/json';
 
-    logger.info({ method: req.method, path: req.url, headers: redactHeaders(headers) }, 'forward');
+    const method = req.method ?? 'GET';
+    const path = req.url ?? '/';
+    logForward(method, path, headers);
 
     pool.dispatch(
       {
-        path: req.url ?? '/',
-        method: (req.method ?? 'GET') as 'GET',
+        path,
+        method: method as 'GET',
         headers,
         body: hasBody ? req : null,
       },

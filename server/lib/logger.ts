@@ -1,7 +1,12 @@
 import pino, { type DestinationStream, type Logger } from 'pino';
 
-/** Header values that never reach a log line. */
-export const REDACTED_PATHS = ['headers["auth-token"]', 'headers.authorization', 'headers.cookie'];
+/** Headers whose values never reach a log line: they are shown as CENSOR. */
+export const REDACTED_HEADERS: ReadonlySet<string> = new Set([
+  'auth-token',
+  'authorization',
+  'cookie',
+]);
+export const CENSOR = '[redacted]';
 
 /** How long a log line may wait in the output buffer. */
 const FLUSH_INTERVAL_MS = 200;
@@ -12,9 +17,59 @@ const FLUSH_INTERVAL_MS = 200;
  * system call each).
  */
 export function createLogger(stream?: DestinationStream): Logger {
-  const redact = { paths: REDACTED_PATHS, censor: '[redacted]' };
-  if (stream) return pino({ redact }, stream);
-  const logger = pino({ redact }, pino.destination({ dest: 1, sync: false, minLength: 4096 }));
+  if (stream) return pino({}, stream);
+  const logger = pino({}, pino.destination({ dest: 1, sync: false, minLength: 4096 }));
   setInterval(() => logger.flush(), FLUSH_INTERVAL_MS).unref();
   return logger;
+}
+
+export type HeaderMap = Record<string, string | string[]>;
+
+/** The JSON text of forwarded headers as logged, the values of REDACTED_HEADERS replaced. */
+export function loggedHeadersJson(headers: HeaderMap): string {
+  let json = '{';
+  for (const name in headers) {
+    if (json.length > 1) json += ',';
+    const value = REDACTED_HEADERS.has(name) ? CENSOR : headers[name];
+    json += JSON.stringify(name) + ':' + JSON.stringify(value);
+  }
+  return json + '}';
+}
+
+/** Logs one forwarded request: its method, path and headers (secrets redacted). */
+export type ForwardLog = (method: string, path: string, headers: HeaderMap) => void;
+
+interface PinoInternals {
+  [key: symbol]: unknown;
+}
+
+/**
+ * The "forward" line that pino would write for
+ * `logger.info({ method, path, headers }, 'forward')` with the secrets redacted, composed
+ * directly and handed to the logger's own destination. Pino's generic serialiser and its
+ * path-based redaction cost more than the rest of the line for every forwarded request; this
+ * one line has a fixed shape, so it is put together by hand. The logger's level is honoured;
+ * the logger must be one of createLogger's (no formatters, mixins or custom time).
+ */
+export function forwardLog(logger: Logger): ForwardLog {
+  const internals = logger as unknown as PinoInternals;
+  const stream = internals[pino.symbols.streamSym] as DestinationStream;
+  const bindings = internals[pino.symbols.chindingsSym] as string;
+  const level = logger.levels.values['info'];
+  const start = `{"level":${level},"time":`;
+  return (method, path, headers) => {
+    if (!logger.isLevelEnabled('info')) return;
+    stream.write(
+      start +
+        Date.now() +
+        bindings +
+        ',"method":' +
+        JSON.stringify(method) +
+        ',"path":' +
+        JSON.stringify(path) +
+        ',"headers":' +
+        loggedHeadersJson(headers) +
+        ',"msg":"forward"}\n',
+    );
+  };
 }

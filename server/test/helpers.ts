@@ -8,11 +8,10 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, type AddressInfo, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Writable } from 'node:stream';
-import pino from 'pino';
 import { generate } from 'selfsigned';
 import { buildApp, type ProxyApp } from '../lib/app.js';
 import { parseConfig } from '../lib/config.js';
-import { REDACTED_PATHS } from '../lib/logger.js';
+import { createLogger } from '../lib/logger.js';
 
 export interface Recorded {
   method: string;
@@ -169,7 +168,7 @@ export async function startProxy(options: {
       done();
     },
   });
-  const logger = pino({ redact: { paths: REDACTED_PATHS, censor: '[redacted]' } }, sink);
+  const logger = createLogger(sink);
   const config = parseConfig(configFile(options.values));
   const app = await buildApp({
     config,
