@@ -14,13 +14,16 @@ const FLUSH_INTERVAL_MS = 200;
 /**
  * The proxy's pino logger. By default it writes to standard output asynchronously, in
  * batches of up to 4 kB that leave at least every 200 ms (one write per request would cost a
- * system call each).
+ * system call each). The periodic flush is the destination's own, which writes the batch
+ * without forcing it to disk: pino's `flush` adds an fsync, which on a log file made the
+ * proxy's thread pool wait for the disk five times a second.
  */
 export function createLogger(stream?: DestinationStream): Logger {
   if (stream) return pino({}, stream);
-  const logger = pino({}, pino.destination({ dest: 1, sync: false, minLength: 4096 }));
-  setInterval(() => logger.flush(), FLUSH_INTERVAL_MS).unref();
-  return logger;
+  return pino(
+    {},
+    pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: FLUSH_INTERVAL_MS }),
+  );
 }
 
 export type HeaderMap = Record<string, string | string[]>;
