@@ -220,7 +220,7 @@ test.describe('keyboard, focus, zoom and motion on the home screen', () => {
       elements.map((element) => getComputedStyle(element).animationName),
     );
     expect(names).toEqual(['none', 'none', 'none', 'none']);
-    await expect(entrance.nth(3)).toHaveCSS('opacity', '1', { timeout: 1000 });
+    await expect(entrance.nth(3)).toBeVisible({ timeout: 1000 });
     expect(consoleErrors).toEqual([]);
   });
 });

@@ -20,8 +20,12 @@ test.describe('home screen', () => {
     ]);
     await expect(page.locator('#b-4')).toHaveAttribute('aria-disabled', 'true');
     await expect(page.locator('#b-1')).not.toHaveAttribute('aria-disabled', 'true');
-    // The buttons enter one after the other; the last one is in place after 5 s.
-    await expect(page.locator('.entrance').nth(3)).toHaveCSS('opacity', '1', { timeout: 8000 });
+    // The buttons enter one after the other: the last one is hidden until its entrance starts,
+    // 4 s after the screen shows, and in place after 5 s.
+    const last = page.locator('.entrance').nth(3);
+    await expect(last).toBeHidden();
+    await expect(last).toBeVisible({ timeout: 8000 });
+    await last.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await saveScreenshot(page, 'home');
     expect(consoleErrors).toEqual([]);
   });
