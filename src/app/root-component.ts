@@ -31,7 +31,7 @@ defineIonApp();
   selector: 'app-root',
   imports: [AppNav],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-app><ion-nav [root]="rootPage" [class]="theme()"></ion-nav></ion-app>`,
+  template: `<ion-app><ion-nav [root]="rootPage()" [class]="theme()"></ion-nav></ion-app>`,
 })
 export class RootComponent {
   private readonly platform = inject(Platform);
@@ -41,7 +41,8 @@ export class RootComponent {
   private readonly appControl = inject(AppControlService);
   private readonly navigation = inject(Navigation);
 
-  readonly rootPage: Type<unknown> = HomePage;
+  /** The home screen, set in a task after the one that builds the app's frame. */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly theme = signal('');
   private readonly nav = viewChild.required(AppNav);
 
@@ -60,6 +61,8 @@ export class RootComponent {
       HomePage,
     );
     void this.platform.ready().then(() => this.appControl.prepareNativeChrome());
+    // two shorter start-up tasks instead of one: the browser may paint or take a tap in between
+    setTimeout(() => this.rootPage.set(HomePage));
     const overlays = inject(Overlays);
     // the overlays' code comes once the first screen is up, when the browser has nothing else to do
     afterNextRender(() => whenIdle(() => overlays.preload()));
