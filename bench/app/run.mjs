@@ -183,7 +183,7 @@ function report(results, bundle, date) {
     ...pages.map((chunk) => `| ${chunk.name} | ${kB(chunk.raw)} | ${kB(chunk.transfer)} |`),
     ...others.map(
       (chunk) =>
-        `| ${chunk.name} (shared or not a screen) | ${kB(chunk.raw)} | ${kB(chunk.transfer)} |`,
+        `| ${chunk.name === '(shared)' ? 'shared code' : `${chunk.name} (not a screen)`} | ${kB(chunk.raw)} | ${kB(chunk.transfer)} |`,
     ),
     '',
     `Against the anchors: mobile performance ${results.mobile.performance} and FCP ${seconds(results.mobile.fcp)} (${ANCHORS.mobile}); desktop ${results.desktop.performance} (${ANCHORS.desktop}); initial ${kB(bundle.initial.transfer)} transfer (${ANCHORS.shell}).`,
