@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { checkPageBudgets } from './check-page-budgets.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,17 +38,22 @@ const result = spawnSync(process.execPath, [cli, ...args, ...defines], {
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-const development =
-  args.some((a) => /^(--configuration|-c)(=|$)/.test(a)) && args.join(' ').includes('development');
-if (args[0] === 'build' && !development) {
-  const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
-  const given =
-    at === -1 ? undefined : args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+// the options that say which build this is and where it goes (the rest are the CLI's)
+const { values: options } = parseArgs({
+  args,
+  strict: false,
+  allowPositionals: true,
+  options: { configuration: { type: 'string', short: 'c' }, 'output-path': { type: 'string' } },
+});
+const configurations = String(options.configuration ?? 'production').split(',');
+if (args[0] === 'build' && !configurations.includes('development')) {
   // the project writes to www/ itself; an --output-path gets the browser files in "browser/"
-  const outputDir = given === undefined ? join(ROOT, 'www') : join(resolve(given), 'browser');
-  if (existsSync(outputDir)) {
-    const { messages, failed } = checkPageBudgets(join(ROOT, 'angular.json'), outputDir);
-    for (const message of messages) console.error(message);
-    if (failed) process.exit(1);
-  }
+  const base =
+    options['output-path'] === undefined
+      ? join(ROOT, 'www')
+      : resolve(String(options['output-path']));
+  const outputDir = existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
+  const { messages, failed } = checkPageBudgets(join(ROOT, 'angular.json'), outputDir);
+  for (const message of messages) console.error(message);
+  if (failed) process.exit(1);
 }

@@ -40,8 +40,7 @@ function chunkName(outputFile, entryPoint) {
 }
 
 /** True for a screen's own chunk: it holds the screen's file, whose name it bears. */
-function isPage(file, output) {
-  const name = chunkName(file, output.entryPoint);
+function isPage(name, output) {
   return Object.keys(output.inputs ?? {}).some(
     (input) => input.startsWith('src/pages/') && basename(input, '.ts') === name,
   );
@@ -80,11 +79,10 @@ export function bundleFigures(root, statsFile) {
   const initialFiles = [...styles, ...initial].map((file) => figures(root, file));
   const lazy = scripts
     .filter((file) => !initial.has(file) && statSync(join(root, file), { throwIfNoEntry: false }))
-    .map((file) => ({
-      ...figures(root, file),
-      name: chunkName(file, outputs[file].entryPoint),
-      page: isPage(file, outputs[file]),
-    }))
+    .map((file) => {
+      const name = chunkName(file, outputs[file].entryPoint);
+      return { ...figures(root, file), name, page: isPage(name, outputs[file]) };
+    })
     .sort((a, b) => b.raw - a.raw);
   const sum = (list, key) => list.reduce((total, item) => total + item[key], 0);
   return {
