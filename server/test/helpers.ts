@@ -27,6 +27,8 @@ export interface FakeGateway {
   hostPort: string;
   port: number;
   received: Recorded[];
+  /** Connections open now, and the most that were open at once since the last reset. */
+  connections: { open: number; peak: number };
   /** Replaces the answer for the next requests (default: 200 JSON echo). */
   handle(handler: GatewayHandler | undefined): void;
   close(): Promise<void>;
@@ -58,6 +60,12 @@ export async function startFakeGateway(tls?: { key: string; cert: string }): Pro
     handler(req, res, seen);
   };
   const server = tls ? createHttpsServer(tls, listener) : createHttpServer(listener);
+  const connections = { open: 0, peak: 0 };
+  server.on(tls ? 'secureConnection' : 'connection', (socket: import('node:net').Socket) => {
+    connections.open++;
+    connections.peak = Math.max(connections.peak, connections.open);
+    socket.once('close', () => connections.open--);
+  });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
@@ -65,6 +73,7 @@ export async function startFakeGateway(tls?: { key: string; cert: string }): Pro
     port,
     hostPort: `127.0.0.1:${port}`,
     received,
+    connections,
     handle: (next) => {
       handler = next ?? echo;
     },
@@ -160,6 +169,7 @@ export async function startProxy(options: {
   tls?: Pems;
   gatewayCa?: string;
   gatewayTimeoutMs?: number;
+  gatewayConnections?: number;
 }): Promise<RunningProxy> {
   const logs: string[] = [];
   const sink = new Writable({
@@ -177,6 +187,7 @@ export async function startProxy(options: {
     tls: options.tls,
     gatewayCa: options.gatewayCa,
     gatewayTimeoutMs: options.gatewayTimeoutMs ?? 5000,
+    gatewayConnections: options.gatewayConnections ?? 16,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
