@@ -179,3 +179,15 @@ describe('messages', () => {
     expect(consoleLines.join('\n')).toContain('503');
   });
 });
+
+it('the page works under its security headers', async () => {
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  const answer = await page.goto(proxy.url + '/');
+  expect(answer?.headers()['content-security-policy']).toContain("default-src 'self'");
+  await page.locator('#branch-list button', { hasText: 'Agence Test' }).click();
+  await page.locator('#view-services').waitFor();
+  expect(violations).toEqual([]);
+});
