@@ -9,7 +9,8 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import type { ProxyConfig, TlsFiles } from './config.js';
-import { createForwarder, isForwardedPath, isUnsafePath, sendError } from './forward.js';
+import { createForwarder, sendError } from './forward.js';
+import { isForwardedPath, isUnsafePath } from './path-guard.js';
 
 export interface AppOptions {
   config: ProxyConfig;

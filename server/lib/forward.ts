@@ -6,53 +6,6 @@ import { forwardLog, loggedPath, type HeaderMap } from './logger.js';
 
 const ignore = () => undefined;
 
-/** Paths that begin with one of these are forwarded to the API gateway, any method. */
-export const FORWARDED_PREFIXES = [
-  '/MobileTicket/branches/',
-  '/MobileTicket/services/',
-  '/MobileTicket/MyVisit/',
-  '/rest/servicepoint/',
-  '/rest/entrypoint/',
-] as const;
-
-export function isForwardedPath(url: string): boolean {
-  for (const prefix of FORWARDED_PREFIXES) {
-    if (url.startsWith(prefix)) return true;
-  }
-  return false;
-}
-
-// anything that could hide a dot segment or a separator: "%", "\", NUL, "/." or "//"
-const SUSPICIOUS = /[%\\\0]|\/\.|\/\//;
-const ENCODED_SEPARATOR_OR_NUL = /%(?:2f|5c|00)/i;
-
-/**
- * True when the path of `url` could leave its folder once someone normalises it: a dot
- * segment ("." or ".."), raw or percent-encoded, an encoded "/" or "\", a raw "\", an empty
- * segment ("//"), a NUL byte, or a malformed percent escape. The query is not looked at.
- */
-export function isUnsafePath(url: string): boolean {
-  const q = url.indexOf('?');
-  const path = q === -1 ? url : url.slice(0, q);
-  if (!SUSPICIOUS.test(path)) return false;
-  if (path.includes('\\') || path.includes('\0') || ENCODED_SEPARATOR_OR_NUL.test(path)) {
-    return true;
-  }
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return true;
-  }
-  const segments = decoded.split('/');
-  for (let i = 1; i < segments.length; i++) {
-    const segment = segments[i];
-    if (segment === '.' || segment === '..') return true;
-    if (segment === '' && i < segments.length - 1) return true;
-  }
-  return false;
-}
-
 /** Hop-by-hop headers: they concern one connection and are never passed on, either way. */
 const HOP_BY_HOP = [
   'connection',
@@ -83,16 +36,21 @@ const DROPPED_REQUEST_HEADERS = new Set([
 const REFUSED_METHODS = new Set(['TRACE']);
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
-/** Header names listed in a Connection header (they are hop-by-hop too). */
-function connectionTokens(value: string | string[] | undefined): Set<string> | undefined {
-  if (value === undefined) return undefined;
+/**
+ * Header names listed in a Connection header (they are hop-by-hop too), added to `names` (the
+ * names of an earlier Connection header of the same message).
+ */
+function connectionTokens(
+  value: string | string[] | undefined,
+  names?: Set<string>,
+): Set<string> | undefined {
+  if (value === undefined) return names;
   const text = Array.isArray(value) ? value.join(',') : value;
-  const names = new Set<string>();
   for (const part of text.split(',')) {
     const name = part.trim().toLowerCase();
-    if (name !== '') names.add(name);
+    if (name !== '') (names ??= new Set()).add(name);
   }
-  return names.size === 0 ? undefined : names;
+  return names;
 }
 
 export interface ForwarderOptions {
@@ -228,7 +186,7 @@ class Exchange {
       const name = rawHeaders[i].toString('latin1');
       const lower = name.toLowerCase();
       const value = rawHeaders[i + 1].toString('latin1');
-      if (lower === 'connection') named = connectionTokens(value);
+      if (lower === 'connection') named = connectionTokens(value, named);
       if (DROPPED_RESPONSE_HEADERS.has(lower)) continue;
       out.push(name, value);
     }

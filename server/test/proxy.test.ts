@@ -183,6 +183,31 @@ describe('forwarding', () => {
     }
   });
 
+  it('drops the answer headers that its Connection header names', async () => {
+    gateway.handle((_req, res) => {
+      res.writeHead(200, [
+        'Content-Type',
+        'application/json',
+        'Connection',
+        'keep-alive, X-Hop-Answer',
+        'X-Hop-Answer',
+        'for the proxy only',
+        'Connection',
+        'x-second-hop',
+        'X-Second-Hop',
+        'also',
+        'X-Kept',
+        'kept',
+      ]);
+      res.end('{}');
+    });
+    const answer = await send('GET', '/MobileTicket/branches/1/services/wait-info');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['x-hop-answer']).toBeUndefined();
+    expect(answer.headers['x-second-hop']).toBeUndefined();
+    expect(answer.headers['x-kept']).toBe('kept');
+  });
+
   it('sends a body with its method and length unchanged', async () => {
     gateway.handle(recordBody);
     const body = JSON.stringify({ name: 'Léa', items: [1, 2, 3] });
