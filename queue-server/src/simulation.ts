@@ -14,8 +14,15 @@ import {
   type BranchDefinition,
   type ServiceDefinition,
 } from './data.js';
-import { ApiError, conflict, notFound } from './errors.js';
+import { ApiError, badRequest, conflict, notFound } from './errors.js';
 import { EventQueue, type ScheduledEvent } from './event-queue.js';
+import {
+  checkPace,
+  LAST_CLOCK_MS,
+  MAX_ADVANCE_MS,
+  MAX_CALLS_PER_ADVANCE,
+  type Pace,
+} from './limits.js';
 
 export type VisitState = 'DELAYED' | 'IN_QUEUE' | 'CALLED';
 
@@ -104,7 +111,7 @@ const byId = new Map(SERVICES.map((service) => [service.id, service]));
 
 export class Simulation {
   private readonly realNow: () => number;
-  private readonly initialPace: { callIntervalMs: number; visitDurationMs: number };
+  private readonly initialPace: Pace;
   private offsetMs = 0;
   private callIntervalMs: number;
   private visitDurationMs: number;
@@ -122,6 +129,7 @@ export class Simulation {
   private closed = false;
 
   constructor(options: SimulationOptions) {
+    checkPace(options);
     this.realNow = options.realNow ?? Date.now;
     this.callIntervalMs = options.callIntervalMs;
     this.visitDurationMs = options.visitDurationMs;
@@ -141,14 +149,38 @@ export class Simulation {
     return this.realNow() + this.offsetMs;
   }
 
-  /** Moves the clock forward and runs everything that falls due. */
+  /**
+   * Moves the clock forward and runs everything that falls due. A step longer than
+   * `MAX_ADVANCE_MS`, one past `LAST_CLOCK_MS`, or one in which the counters would call more than
+   * `MAX_CALLS_PER_ADVANCE` times is refused (400) and changes nothing.
+   */
   advanceClock(ms: number): number {
+    if (ms > MAX_ADVANCE_MS) {
+      throw badRequest(`"ms" must be at most ${MAX_ADVANCE_MS} (31 days) per advance`);
+    }
+    this.tick();
+    if (this.now() + ms > LAST_CLOCK_MS) {
+      throw badRequest(
+        `The clock may not pass ${new Date(LAST_CLOCK_MS).toISOString()}: reset it to go on`,
+      );
+    }
+    const counters = this.callingCounters();
+    // a counter calls at most once per interval of the step (an idle one skips the calls it missed)
+    const calls = counters * (Math.floor(ms / this.callIntervalMs) + 1);
+    if (counters > 0 && calls > MAX_CALLS_PER_ADVANCE) {
+      const longest = Math.floor(MAX_CALLS_PER_ADVANCE / counters) * this.callIntervalMs - 1;
+      throw badRequest(
+        `In ${ms} ms the counters would call up to ${calls} times, more than the ` +
+          `${MAX_CALLS_PER_ADVANCE} one advance may run: advance at most ${longest} ms at a time ` +
+          'at this pace',
+      );
+    }
     this.offsetMs += ms;
     this.tick();
     return this.now();
   }
 
-  get pace(): { callIntervalMs: number; visitDurationMs: number } {
+  get pace(): Pace {
     return { callIntervalMs: this.callIntervalMs, visitDurationMs: this.visitDurationMs };
   }
 
@@ -261,8 +293,8 @@ export class Simulation {
 
   /**
    * A counter calls the next visit of the branch (the longest waiting of all its queues). Without
-   * a name, the counter that has been idle longest, else the first. The counter's current visit
-   * ends. Nothing changes when nobody waits.
+   * a name, the first idle counter in the branch's order; when every counter serves, the one whose
+   * visit was called earliest. The counter's current visit ends. Nothing changes when nobody waits.
    */
   callNext(branchId: number, servicePointName?: string): { counter: Counter; visit: Visit } {
     const branch = this.requireBranch(branchId);
@@ -312,7 +344,9 @@ export class Simulation {
     return visit;
   }
 
-  setPace(pace: { callIntervalMs?: number; visitDurationMs?: number }): void {
+  /** Sets the pace; a value out of its range is refused (400) and changes nothing. */
+  setPace(pace: Partial<Pace>): void {
+    checkPace(pace);
     if (pace.visitDurationMs !== undefined) this.visitDurationMs = pace.visitDurationMs;
     if (pace.callIntervalMs !== undefined) {
       this.callIntervalMs = pace.callIntervalMs;
@@ -341,6 +375,16 @@ export class Simulation {
   }
 
   // ---- inner working ----
+
+  /** The counters that call by themselves: those of the open branches, when a pace is set. */
+  private callingCounters(): number {
+    if (this.callIntervalMs <= 0) return 0;
+    let counters = 0;
+    for (const branch of this.branches.values()) {
+      if (branch.def.branchOpen) counters += branch.counters.length;
+    }
+    return counters;
+  }
 
   private start(): void {
     this.branches = new Map();
@@ -561,6 +605,7 @@ function frontVisit(branch: BranchState): Visit | undefined {
   return best;
 }
 
+/** The first idle counter, else the one whose visit was called earliest (see `callNext`). */
 function pickCounter(branch: BranchState): Counter {
   let best: Counter | undefined;
   for (const counter of branch.counters) {
