@@ -10,6 +10,7 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, URL } from 'node:url';
 
 const VISITS = 10_000;
