@@ -35,6 +35,9 @@ describe('operator page', () => {
 
     const line = bastille.locator('li', { hasText: 'B001' });
     await line.locator('select').selectOption({ label: 'Réclamations' });
+    // the page redraws itself every second: the choice outlives the redraw
+    const chosen = await line.locator('select').elementHandle();
+    await page.waitForFunction((select) => !select?.isConnected, chosen);
     await line.getByRole('button', { name: 'Transférer' }).click();
     await expect.poll(async () => (await status(second)).body.queueName).toBe('Réclamations');
 
