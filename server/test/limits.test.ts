@@ -55,7 +55,8 @@ async function rawClient(port: number) {
   socket.setEncoding('latin1');
   socket.on('data', (chunk: string) => (text += chunk));
   socket.on('error', () => undefined);
-  const closed = once(socket, 'close').then(() => text);
+  // not events.once: it would reject on the socket's error (a write after the proxy closed)
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(text)));
   return { socket, answer: closed, received: () => text };
 }
 
