@@ -8,6 +8,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, type AddressInfo, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { buildApp, type ProxyApp } from '../lib/app.js';
 import { parseConfig } from '../lib/config.js';
@@ -220,4 +222,12 @@ export async function rawRequest(
   await once(socket, 'close');
   const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
   return { status, body: text.slice(text.indexOf('\r\n\r\n') + 4) };
+}
+
+/** The built web client, as the program serves it (dist/src beside dist/server.js). */
+export const BUILT_CLIENT = fileURLToPath(new URL('../dist/src', import.meta.url));
+
+/** Debian's Chromium (or CHROMIUM_PATH), headless, for the web client's tests. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium' });
 }

@@ -1,13 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeGateway, startProxy, type FakeGateway, type RunningProxy } from './helpers.js';
+import {
+  BUILT_CLIENT,
+  launchChromium,
+  startFakeGateway,
+  startProxy,
+  type FakeGateway,
+  type RunningProxy,
+} from './helpers.js';
 
 // The web client in Chromium, through the proxy, in front of a gateway whose answers each test
 // chooses (held back, refused, answered late).
-
-const CLIENT = fileURLToPath(new URL('../dist/src', import.meta.url));
 
 const BRANCH = { id: 1, name: 'Agence Test', branchOpen: true };
 const SERVICE = { id: 3, serviceId: 3, serviceName: 'Comptes' };
@@ -63,10 +67,11 @@ async function waitFor(check: () => boolean | Promise<boolean>) {
 beforeAll(async () => {
   gateway = await startFakeGateway();
   gateway.handle(gatewayAnswer);
-  proxy = await startProxy({ staticRoot: CLIENT, values: { apigw_ip_port: gateway.hostPort } });
-  browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+  proxy = await startProxy({
+    staticRoot: BUILT_CLIENT,
+    values: { apigw_ip_port: gateway.hostPort },
   });
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
