@@ -13,22 +13,14 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, URL } from 'node:url';
+import { ROOT } from '../lib/processes.mjs';
+import { writeSection } from '../lib/readme.mjs';
 import { bundleFigures } from './bundle.mjs';
 import { startStaticServer } from './serve.mjs';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const WWW = join(ROOT, 'www');
 const BUILD_STATS = join(WWW, 'stats.json');
 // The statistics are for this report only: they are moved out of the web build, which ships without them.
@@ -36,8 +28,6 @@ const STATS = join(ROOT, '.angular', 'bench-app-stats.json');
 const README = join(ROOT, 'README.md');
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3));
-const START = '<!-- bench:app:start -->';
-const END = '<!-- bench:app:end -->';
 
 /** Targets of the production build, and what comparable apps reach (measured on this machine kind). */
 const TARGETS = {
@@ -201,19 +191,6 @@ function report(results, bundle, date) {
   return lines.join('\n');
 }
 
-function writeReadme(text) {
-  const readme = readFileSync(README, 'utf8');
-  const start = readme.indexOf(START);
-  const end = readme.indexOf(END);
-  if (start < 0 || end < start) {
-    throw new Error(`README.md has no ${START} … ${END} section`);
-  }
-  writeFileSync(
-    README,
-    readme.slice(0, start + START.length) + '\n' + text + '\n' + readme.slice(end),
-  );
-}
-
 async function main() {
   if (!existsSync(CHROMIUM)) {
     throw new Error(
@@ -235,8 +212,7 @@ async function main() {
   const date = new Date().toISOString().slice(0, 10);
   const text = report(results, bundle, date);
   console.log('\n' + text + '\n');
-  writeReadme(text);
-  console.log('README.md updated between the bench:app markers.');
+  await writeSection(README, 'app', text);
 }
 
 main().catch((error) => {

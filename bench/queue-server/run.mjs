@@ -5,9 +5,8 @@
 //
 // Reports the status latency (p50, p90, p99, max), the errors and the stand-in's peak RSS.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath, URL } from 'node:url';
+import { memoryMB, stopProcess } from '../lib/processes.mjs';
+import { openBranches, queueOf, startStandIn } from '../lib/stand-in.mjs';
 
 const VISITS = 10_000;
 const RATE = 2_500;
@@ -15,58 +14,22 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S || 60);
 const PORT = Number(process.env.BENCH_PORT || 9391);
 const TOKEN = 'bench-token-0000-0000-000000000000';
 const BASE = `http://127.0.0.1:${PORT}`;
-const OPEN_BRANCHES = [
-  { id: 1, services: [1, 2, 3, 4] },
-  { id: 2, services: [1, 2, 5] },
-  { id: 3, services: [2, 3, 4] },
-  { id: 5, services: [1, 2, 3, 4, 5] },
-];
 
-const serverDir = fileURLToPath(new URL('../../queue-server/', import.meta.url));
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    QUEUE_SERVER_PORT: String(PORT),
-    QUEUE_SERVER_HOST: '127.0.0.1',
-    QUEUE_SERVER_TOKEN: TOKEN,
-    QUEUE_SERVER_CALL_INTERVAL_MS: '0',
-    QUEUE_SERVER_SIMULATED_VISITORS: '0',
-    QUEUE_SERVER_MAX_VISITS_PER_BRANCH: '5000',
-  },
-  stdio: ['ignore', 'inherit', 'inherit'],
+const server = await startStandIn(PORT, TOKEN, {
+  QUEUE_SERVER_SIMULATED_VISITORS: '0',
+  QUEUE_SERVER_MAX_VISITS_PER_BRANCH: '5000',
 });
+const memory = (field) => memoryMB(server.child.pid, field);
 
-const memory = (field) => {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
-    readFileSync(`/proc/${server.pid}/status`, 'utf8'),
-  );
-  return match ? Number(match[1]) / 1024 : NaN;
-};
-
-async function waitUntilUp() {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${BASE}/media/list`)).ok) return;
-    } catch {
-      // not yet listening
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the stand-in did not start');
-}
-
-async function openVisits() {
+async function openVisits(branches) {
   const paths = [];
   let next = 0;
   async function worker() {
     while (next < VISITS) {
       const index = next++;
-      const branch = OPEN_BRANCHES[index % OPEN_BRANCHES.length];
-      const service =
-        branch.services[Math.floor(index / OPEN_BRANCHES.length) % branch.services.length];
+      const { branchId, serviceId } = queueOf(branches, index);
       const response = await fetch(
-        `${BASE}/MobileTicket/services/${service}/branches/${branch.id}/ticket/issue/?delay=0`,
+        `${BASE}/MobileTicket/services/${serviceId}/branches/${branchId}/ticket/issue/?delay=0`,
         {
           method: 'POST',
           headers: {
@@ -90,9 +53,9 @@ async function openVisits() {
 }
 
 try {
-  await waitUntilUp();
+  const branches = await openBranches(BASE, TOKEN);
   const started = Date.now();
-  const paths = await openVisits();
+  const paths = await openVisits(branches);
   console.log(
     `opened ${paths.length} visits in ${Date.now() - started} ms; RSS ${memory('VmRSS').toFixed(1)} MB`,
   );
@@ -151,5 +114,5 @@ try {
     report.errors === 0;
   console.log(ok ? 'target met: p99 < 20 ms, memory < 300 MB' : 'TARGET MISSED');
 } finally {
-  server.kill('SIGTERM');
+  await stopProcess(server);
 }

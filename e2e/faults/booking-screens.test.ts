@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openHome, test } from '../support/fixtures';
-import { ALL_FAULTS, APP_CALLS, Faults, type AppCall, type Fault } from '../support/faults';
+import { APP_CALLS, type AppCall } from '../support/app-calls';
+import { ALL_FAULTS, Faults, type Fault } from '../support/faults';
 import { appErrors, expectSeen, loadingOverlay, retryButton, type Seen } from './customer-sees';
 
 // What the customer sees when a call of the booking road fails, for every fault, and that

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openHome, test } from '../support/fixtures';
-import { ALL_FAULTS, APP_CALLS, Faults, type AppCall } from '../support/faults';
+import { APP_CALLS, type AppCall } from '../support/app-calls';
+import { ALL_FAULTS, Faults } from '../support/faults';
 import { CONNECTION_ERROR, appErrors, loadingOverlay } from './customer-sees';
 
 // The silent refresh of the list screens under faults: the branch lists show their error panel

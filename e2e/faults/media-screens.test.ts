@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { FAKE_VIDEO_API } from '../support/global-setup';
 import { expect, openHome, test } from '../support/fixtures';
-import { ALL_FAULTS, APP_CALLS, Faults } from '../support/faults';
+import { APP_CALLS } from '../support/app-calls';
+import { ALL_FAULTS, Faults } from '../support/faults';
 import { appErrors, expectSeen, loadingOverlay, retryButton } from './customer-sees';
 
 // The media screens under faults. The video feed's first page is a list load with the "Réessayer"

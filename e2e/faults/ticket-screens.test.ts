@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openHome, test } from '../support/fixtures';
-import { ALL_FAULTS, APP_CALLS, Faults, type Fault } from '../support/faults';
+import { APP_CALLS, type AppCall } from '../support/app-calls';
+import { ALL_FAULTS, Faults, type Fault } from '../support/faults';
 import { appErrors, expectSeen, loadingOverlay, retryButton, type Seen } from './customer-sees';
 
 // What the customer sees when a call of the ticket-taking road fails, for every fault, and that
@@ -22,11 +23,7 @@ async function start(page: Page, appUrl: string): Promise<Faults> {
 }
 
 /** Waits for the failure of a faulted call: a held (slow) one needs the clock past its time-out. */
-async function failed(
-  faults: Faults,
-  fault: Fault,
-  call: (typeof APP_CALLS)[keyof typeof APP_CALLS],
-) {
+async function failed(faults: Faults, fault: Fault, call: AppCall) {
   await expect.poll(() => faults.count(call)).toBeGreaterThan(0);
   if (fault === 'slow') await faults.outwait(call);
 }

@@ -1,5 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 
+import { type AppCall, callOf } from './app-calls';
+
 /**
  * What a faulty server (or network) does to a call:
  * - `slow`: no answer until the fault is lifted, so the app's own time-out ends the call once the
@@ -12,20 +14,7 @@ import type { Page, Request, Route } from '@playwright/test';
  *   type (a text for a number, a list or a record; a number for a text or a flag);
  * - `drop`: the connection is reset before any answer.
  */
-export type Fault =
-  | 'slow'
-  | '500'
-  | '404'
-  | '401'
-  | 'not-json'
-  | 'null'
-  | 'empty'
-  | 'wrong-kind'
-  | 'missing-field'
-  | 'wrong-type'
-  | 'drop';
-
-export const ALL_FAULTS: readonly Fault[] = [
+export const ALL_FAULTS = [
   'slow',
   '500',
   '404',
@@ -37,116 +26,11 @@ export const ALL_FAULTS: readonly Fault[] = [
   'missing-field',
   'wrong-type',
   'drop',
-];
+] as const;
 
-/** One call of the app: how to recognise its requests and how long the app waits for it. */
-export interface AppCall {
-  readonly name: string;
-  readonly method: 'GET' | 'POST' | 'DELETE';
-  /** Matched against the request's path and query. */
-  readonly path: RegExp;
-  readonly timeoutMs: number;
-  /** The field that `missing-field` and `wrong-type` change (dotted; lists apply to each element). */
-  readonly field: string;
-}
-
-const CALENDAR = '/rest/calendar-backend/public/api/v1/branches/';
-
-/** Every server call of the app. */
-export const APP_CALLS = {
-  branches: {
-    name: 'branch list',
-    method: 'GET',
-    path: /^\/MobileTicket\/branches\/\?/,
-    timeoutMs: 10_000,
-    field: 'name',
-  },
-  services: {
-    name: 'service list',
-    method: 'GET',
-    path: /^\/MobileTicket\/branches\/[^/]+\/services\/wait-info$/,
-    timeoutMs: 10_000,
-    field: 'serviceName',
-  },
-  issue: {
-    name: 'ticket issue',
-    method: 'POST',
-    path: /^\/MobileTicket\/services\/[^/]+\/branches\/[^/]+\/ticket\/issue\/\?/,
-    timeoutMs: 10_000,
-    field: 'ticketNumber',
-  },
-  status: {
-    name: 'visit status',
-    method: 'GET',
-    path: /^\/MobileTicket\/MyVisit\/CurrentStatus\//,
-    timeoutMs: 10_000,
-    field: 'position',
-  },
-  cancel: {
-    name: 'ticket cancel',
-    method: 'DELETE',
-    path: /^\/MobileTicket\/branches\/[^/]+\/ticket\/[^/]+\?/,
-    timeoutMs: 10_000,
-    field: 'cancelled',
-  },
-  bookingBranches: {
-    name: 'calendar branch list',
-    method: 'GET',
-    path: new RegExp(`^${CALENDAR}$`),
-    timeoutMs: 3_000,
-    field: 'branchList.name',
-  },
-  bookingServices: {
-    name: 'calendar service list',
-    method: 'GET',
-    path: new RegExp(`^${CALENDAR}[^/]+/services/$`),
-    timeoutMs: 10_000,
-    field: 'serviceList.name',
-  },
-  dates: {
-    name: 'calendar dates',
-    method: 'GET',
-    path: new RegExp(`^${CALENDAR}[^/]+/services/[^/]+/dates/$`),
-    timeoutMs: 10_000,
-    field: 'dates',
-  },
-  times: {
-    name: 'calendar times',
-    method: 'GET',
-    path: new RegExp(`^${CALENDAR}[^/]+/services/[^/]+/dates/[^/]+/times/$`),
-    timeoutMs: 10_000,
-    field: 'times',
-  },
-  book: {
-    name: 'booking',
-    method: 'POST',
-    path: new RegExp(`^${CALENDAR}[^/]+/services/[^/]+/dates/[^/]+/times/[^/]+/book/$`),
-    timeoutMs: 10_000,
-    field: 'branch',
-  },
-  media: {
-    name: 'media list',
-    method: 'GET',
-    path: /^\/media\/list$/,
-    timeoutMs: 3_000,
-    field: '0',
-  },
-  playlist: {
-    name: 'video playlist page',
-    method: 'GET',
-    path: /^\/youtube\/v3\/playlistItems\?/,
-    timeoutMs: 10_000,
-    field: 'items',
-  },
-} as const satisfies Record<string, AppCall>;
+export type Fault = (typeof ALL_FAULTS)[number];
 
 const CORS = { 'access-control-allow-origin': '*' };
-
-function matches(call: AppCall, request: Request): boolean {
-  if (request.method() !== call.method) return false;
-  const url = new URL(request.url());
-  return call.path.test(url.pathname + url.search);
-}
 
 /** A value of another type than `value`. */
 function otherType(value: unknown): unknown {
@@ -259,7 +143,7 @@ export class Faults {
 
   private async handle(route: Route): Promise<void> {
     const request = route.request();
-    const call = Object.values(APP_CALLS).find((candidate) => matches(candidate, request));
+    const call = callOf(request);
     if (!call) return route.fallback();
     const active = this.injected.find((entry) => entry.call === call && entry.left > 0);
     this.seen.push({ call: call.name, fault: active?.fault, url: request.url() });
