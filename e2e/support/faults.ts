@@ -1,4 +1,4 @@
-import type { Page, Request, Route } from '@playwright/test';
+import { expect, type Page, type Request, type Route } from '@playwright/test';
 
 import { type AppCall, callOf } from './app-calls';
 
@@ -29,6 +29,14 @@ export const ALL_FAULTS = [
 ] as const;
 
 export type Fault = (typeof ALL_FAULTS)[number];
+
+/**
+ * The cases of a table that gives the expected outcome under every fault (the type makes the
+ * table name each fault), in the order of `ALL_FAULTS`.
+ */
+export function eachFault<T>(expected: Record<Fault, T>): [Fault, T][] {
+  return ALL_FAULTS.map((fault) => [fault, expected[fault]]);
+}
 
 const CORS = { 'access-control-allow-origin': '*' };
 
@@ -75,6 +83,9 @@ interface Injected {
   fault: Fault;
   /** How many more requests the fault takes; Infinity until lifted. */
   left: number;
+  /** How many requests it has taken, and how many of them have had their faulty answer. */
+  taken: number;
+  answered: number;
   /** The call's good answer, when no real server stands behind it (the routed video service). */
   base?: (request: Request) => unknown;
 }
@@ -90,7 +101,6 @@ export class Faults {
   private readonly held = new Set<Route>();
   /** Every request of the app's calls, by call name, in order: faulted or not. */
   readonly seen: { call: string; fault?: Fault; url: string }[] = [];
-  private readonly done: string[] = [];
 
   private constructor(private readonly page: Page) {}
 
@@ -110,7 +120,14 @@ export class Faults {
     options: { times?: number; base?: (request: Request) => unknown } = {},
   ): void {
     this.lift(call);
-    this.injected.push({ call, fault, left: options.times ?? Infinity, base: options.base });
+    this.injected.push({
+      call,
+      fault,
+      left: options.times ?? Infinity,
+      taken: 0,
+      answered: 0,
+      base: options.base,
+    });
   }
 
   /** Ends the fault of one call, or of every call. */
@@ -121,14 +138,24 @@ export class Faults {
     if (!call) this.release();
   }
 
-  /** Moves the page clock past the call's time-out (the page clock must have been installed). */
-  async outwait(call: AppCall): Promise<void> {
-    await this.page.clock.fastForward(call.timeoutMs + 500);
+  /**
+   * Waits until the fault injected on `call` has made a request fail: its faulty answer given, or,
+   * for `slow`, the request held and the page clock moved past the call's time-out.
+   */
+  async failed(call: AppCall): Promise<void> {
+    const injected = this.injected.find((entry) => entry.call === call);
+    if (!injected) throw new Error(`no fault is injected on the ${call.name}`);
+    if (injected.fault === 'slow') {
+      await expect.poll(() => injected.taken).toBeGreaterThan(0);
+      await this.outwait(call);
+    } else {
+      await expect.poll(() => injected.answered).toBeGreaterThan(0);
+    }
   }
 
-  /** How many faulted requests of the call have had their faulty answer (held ones have not). */
-  answered(call: AppCall): number {
-    return this.done.filter((name) => name === call.name).length;
+  /** Moves the page clock past the call's time-out (the page clock must have been installed). */
+  private async outwait(call: AppCall): Promise<void> {
+    await this.page.clock.fastForward(call.timeoutMs + 500);
   }
 
   /** How many requests of the call the page has sent so far. */
@@ -149,12 +176,13 @@ export class Faults {
     this.seen.push({ call: call.name, fault: active?.fault, url: request.url() });
     if (!active) return route.fallback();
     active.left--;
+    active.taken++;
     try {
       await this.answer(route, active);
     } catch {
       // the page went away, or gave up on the request, while it was answered
     }
-    if (active.fault !== 'slow') this.done.push(call.name);
+    if (active.fault !== 'slow') active.answered++;
   }
 
   private async answer(route: Route, { call, fault, base }: Injected): Promise<void> {
