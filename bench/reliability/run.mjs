@@ -17,8 +17,9 @@
 // Each phase passes when no request failed (no socket error, no time-out, no answer other than
 // 2xx; in phase 3 only 502s during the outage and none after the first 2xx that follows it), the
 // server's RSS is back to its level (at most 25% above the level after an equal warm-up), and the
-// server still answers afterwards. The figures are printed and written into README.md between the
-// bench:reliability markers. Exit code 1 when a phase fails.
+// server still answers afterwards. The figures are printed and written into bench/README.md between
+// the bench:reliability markers, their headline into README.md between the bench:reliability-headline
+// markers. Exit code 1 when a phase fails.
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -39,6 +40,7 @@ import { writeSection } from '../lib/readme.mjs';
 import { openBranches, queueOf, startStandIn } from '../lib/stand-in.mjs';
 
 const README = join(ROOT, 'README.md');
+const BENCH_README = join(ROOT, 'bench', 'README.md');
 const DURATION_S = Number(process.env.BENCH_DURATION_S || 60);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 400);
 const RATE = Number(process.env.BENCH_RATE || 4000);
@@ -308,6 +310,22 @@ function soakPhase(workdir) {
   return figures;
 }
 
+/** The figures of the root README's line: the verdict, the p99s, the recovery, the soak. */
+function headline(date, [standIn, proxy], outage, soak) {
+  const runs = [standIn, proxy, outage, ...(soak ? [soak] : [])];
+  const failed = [standIn, proxy].reduce((sum, f) => sum + f.errors + f.timeouts + f.non2xx, 0);
+  return [
+    runs.every((run) => run.pass) ? 'every run passed' : '**a run failed**',
+    `: at ${RATE} requests/s, p99 ${standIn.p99} ms on the stand-in and ${proxy.p99} ms through the proxy, `,
+    failed === 0 ? 'no failed request' : `${failed} failed requests`,
+    `, the proxy answering again ${outage.recoveredMsAfterRestart} ms after its gateway came back`,
+    soak
+      ? `; the ticket screen's ${soak.hours.toFixed(2)} h soak ${soak.pass ? 'passed' : '**failed**'}`
+      : '',
+    ` (${date})`,
+  ].join('');
+}
+
 function readmeSection(date, phases, outage, soak) {
   const mark = (pass) => (pass ? 'yes' : '**no**');
   const lines = [
@@ -399,9 +417,15 @@ async function main() {
 
     const date = new Date().toISOString().slice(0, 10);
     await writeSection(
-      README,
+      BENCH_README,
       'reliability',
       readmeSection(date, [first, second], outage.figures, soak),
+    );
+    await writeSection(
+      README,
+      'reliability-headline',
+      headline(date, [first, second], outage.figures, soak),
+      { inline: true },
     );
     const pass = first.pass && second.pass && outage.figures.pass && (soak?.pass ?? true);
     console.log(pass ? 'every run passed' : 'A RUN FAILED');
