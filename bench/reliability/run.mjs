@@ -316,7 +316,7 @@ function headline(date, [standIn, proxy], outage, soak) {
   const failed = [standIn, proxy].reduce((sum, f) => sum + f.errors + f.timeouts + f.non2xx, 0);
   return [
     runs.every((run) => run.pass) ? 'every run passed' : '**a run failed**',
-    `: at ${RATE} requests/s, p99 ${standIn.p99} ms on the stand-in and ${proxy.p99} ms through the proxy, `,
+    `: ${RATE.toLocaleString('en')} requests/s for ${DURATION_S} s, p99 ${standIn.p99} ms on the stand-in and ${proxy.p99} ms through the proxy, `,
     failed === 0 ? 'no failed request' : `${failed} failed requests`,
     `, the proxy answering again ${outage.recoveredMsAfterRestart} ms after its gateway came back`,
     soak
