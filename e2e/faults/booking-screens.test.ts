@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, openHome, test } from '../support/fixtures';
+import { expect, test } from '../support/fixtures';
 import { APP_CALLS } from '../support/app-calls';
-import { ALL_FAULTS, eachFault, Faults, type Fault } from '../support/faults';
+import { ALL_FAULTS, eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
 import { appErrors, expectSeen, listLoad, loadingOverlay, retryButton } from './customer-sees';
 
 // What the customer sees when a call of the booking road fails, for every fault, and that
@@ -13,13 +13,6 @@ const BRANCH = 'Agence La Défense';
 const SERVICE = 'Assurances';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-async function start(page: Page, appUrl: string): Promise<Faults> {
-  const faults = await Faults.attach(page);
-  await page.clock.install();
-  await openHome(page, appUrl);
-  return faults;
-}
 
 async function openServices(page: Page) {
   await page.locator('#b-2').click();
@@ -45,7 +38,7 @@ for (const [call, screen, row] of [
   test.describe(`${call.name} under faults`, () => {
     for (const [fault, { seen, shows }] of eachFault(listLoad(row))) {
       test(`${fault}: ${seen}, then the list`, async ({ page, appUrl, consoleErrors }) => {
-        const faults = await start(page, appUrl);
+        const faults = await openHomeUnderFaults(page, appUrl);
         faults.inject(call, fault);
         if (call === APP_CALLS.bookingBranches) await page.locator('#b-2').click();
         else await openServices(page);
@@ -66,7 +59,7 @@ for (const [call, screen, row] of [
 test.describe('calendar dates under faults', () => {
   for (const fault of ALL_FAULTS) {
     test(`${fault}: the retry toast, then the dates`, async ({ page, appUrl, consoleErrors }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.dates, fault);
       await openCalendar(page);
       const screen = page.locator('page-calendar');
@@ -89,7 +82,7 @@ test.describe('calendar times under faults', () => {
       appUrl,
       consoleErrors,
     }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       await openCalendar(page);
       const days = await choices(page, '#booking-date');
       faults.inject(APP_CALLS.times, fault);
@@ -129,7 +122,7 @@ test.describe('booking under faults', () => {
       appUrl,
       consoleErrors,
     }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       await openCalendar(page);
       // a day of its own for each case: the tests book in parallel on one stand-in
       const days = await choices(page, '#booking-date');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, openHome, test } from '../support/fixtures';
+import { expect, test } from '../support/fixtures';
 import { APP_CALLS, type AppCall } from '../support/app-calls';
-import { eachFault, Faults, type Fault } from '../support/faults';
+import { eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
 import { CONNECTION_ERROR, appErrors, loadingOverlay } from './customer-sees';
 
 // The silent refresh of the list screens under faults: the branch lists show their error panel
@@ -120,9 +120,7 @@ for (const refresh of REFRESHES) {
         appUrl,
         consoleErrors,
       }) => {
-        const faults = await Faults.attach(page);
-        await page.clock.install();
-        await openHome(page, appUrl);
+        const faults = await openHomeUnderFaults(page, appUrl);
         await refresh.open(page);
         const screen = page.locator(refresh.screen);
         const row = screen.locator(refresh.row, { hasText: refresh.shows });

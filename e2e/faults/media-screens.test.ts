@@ -1,8 +1,14 @@
 import type { Page } from '@playwright/test';
 import { FAKE_VIDEO_API } from '../support/global-setup';
-import { expect, openHome, test } from '../support/fixtures';
+import { expect, test } from '../support/fixtures';
 import { APP_CALLS } from '../support/app-calls';
-import { ALL_FAULTS, eachFault, Faults, type Fault } from '../support/faults';
+import {
+  ALL_FAULTS,
+  eachFault,
+  openHomeUnderFaults,
+  type Fault,
+  type Faults,
+} from '../support/faults';
 import { appErrors, expectSeen, loadingOverlay, retryButton } from './customer-sees';
 
 // The media screens under faults. The video feed's first page is a list load with the "Réessayer"
@@ -40,10 +46,7 @@ async function start(page: Page, appUrl: string): Promise<Faults> {
   await page.route(EMBED + '**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>lecteur</title>' }),
   );
-  const faults = await Faults.attach(page);
-  await page.clock.install();
-  await openHome(page, appUrl);
-  return faults;
+  return openHomeUnderFaults(page, appUrl);
 }
 
 async function openFeed(page: Page) {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, openHome, test } from '../support/fixtures';
+import { expect, test } from '../support/fixtures';
 import { APP_CALLS } from '../support/app-calls';
-import { eachFault, Faults, type Fault } from '../support/faults';
+import { eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
 import {
   appErrors,
   expectSeen,
@@ -20,13 +20,6 @@ const SERVICE = 'Retrait et dépôt';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-async function start(page: Page, appUrl: string): Promise<Faults> {
-  const faults = await Faults.attach(page);
-  await page.clock.install();
-  await openHome(page, appUrl);
-  return faults;
-}
-
 async function openServices(page: Page) {
   await page.locator('#b-1').click();
   await page.locator('page-list-agence ion-button.branch', { hasText: BRANCH }).click();
@@ -41,7 +34,7 @@ async function openTicket(page: Page) {
 test.describe('branch list under faults', () => {
   for (const [fault, { seen, shows }] of eachFault(listLoad(BRANCH))) {
     test(`${fault}: ${seen}, then the branches`, async ({ page, appUrl, consoleErrors }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.branches, fault);
       await page.locator('#b-1').click();
       const screen = page.locator('page-list-agence');
@@ -60,7 +53,7 @@ test.describe('branch list under faults', () => {
 test.describe('service list under faults', () => {
   for (const [fault, { seen, shows }] of eachFault(listLoad(SERVICE))) {
     test(`${fault}: ${seen}, then the services`, async ({ page, appUrl, consoleErrors }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.services, fault);
       await openServices(page);
       const screen = page.locator('page-service');
@@ -98,7 +91,7 @@ const ISSUE_SEEN: Record<Fault, { seen: Seen; number: RegExp | string }> = {
 test.describe('ticket issue under faults', () => {
   for (const [fault, { seen, number }] of eachFault(ISSUE_SEEN)) {
     test(`${fault}: ${seen}, then the ticket`, async ({ page, appUrl, consoleErrors }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.issue, fault);
       await openTicket(page);
       const screen = page.locator('page-showticket');
@@ -143,7 +136,7 @@ test.describe('visit status under faults', () => {
       appUrl,
       consoleErrors,
     }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       await openTicket(page);
       const screen = page.locator('page-showticket');
       await expect(screen.locator('.ticket-number')).toHaveText(TICKET_NUMBER);
@@ -200,7 +193,7 @@ test.describe('ticket cancel under faults', () => {
       appUrl,
       consoleErrors,
     }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       await openTicket(page);
       const screen = page.locator('page-showticket');
       await expect(screen.locator('.ticket-number')).toHaveText(TICKET_NUMBER);

@@ -1,6 +1,7 @@
 import { expect, type Page, type Request, type Route } from '@playwright/test';
 
 import { type AppCall, callOf } from './app-calls';
+import { openHome } from './fixtures';
 
 /**
  * What a faulty server (or network) does to a call:
@@ -241,4 +242,15 @@ export class Faults {
       }
     }
   }
+}
+
+/**
+ * Attaches the fault injector to the page, installs the page clock (which `slow` needs) and opens
+ * the app's home screen. Routes registered before stay behind the injector.
+ */
+export async function openHomeUnderFaults(page: Page, appUrl: string): Promise<Faults> {
+  const faults = await Faults.attach(page);
+  await page.clock.install();
+  await openHome(page, appUrl);
+  return faults;
 }
