@@ -4,7 +4,9 @@ import {
   ElementRef,
   EnvironmentInjector,
   Injector,
+  effect,
   inject,
+  input,
 } from '@angular/core';
 import { AngularDelegate } from '@ionic/angular/common';
 import type { NavComponent, NavOptions } from '@ionic/core/components';
@@ -21,11 +23,17 @@ import type { NavParams } from './navigation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppNav {
+  /** The screen at the bottom of the stack; none shows nothing. */
+  readonly root = input<HTMLIonNavElement['root']>();
+
   private readonly el: HTMLIonNavElement =
     inject<ElementRef<HTMLIonNavElement>>(ElementRef).nativeElement;
 
   constructor() {
     defineIonNav();
+    effect(() => {
+      this.el.root = this.root();
+    });
     this.el.delegate = inject(AngularDelegate).create(
       inject(EnvironmentInjector),
       inject(Injector),
