@@ -1,8 +1,8 @@
 // The Ionic elements of the screens in the first download, as thin directives over Ionic's bare web
 // components (see `ionic-providers.ts` for why these screens do without Ionic's Angular wrappers).
-// Each directive registers its element and declares the inputs the screens bind, typed as Ionic
-// types the element's property, and sets them on the element; with no schema that lets unknown
-// elements or properties through, a misspelt element or binding fails the build. Static attributes
+// Each directive registers its element and declares the inputs the screens bind, each typed as
+// Ionic types that property of the element, and writes them to the element; with no schema that
+// lets unknown elements or properties through, a misspelt element or binding fails the build. Static attributes
 // (`expand="block"`, `slot="end"`) and events (`(ionInfinite)`) reach the element as they are.
 // To bind a new property, declare it here first. The elements that only screens loaded on first
 // use need are in files of their own, which those screens alone import: `ionic-list-elements.ts`
