@@ -2,11 +2,11 @@
 // components (see `ionic-providers.ts` for why these screens do without Ionic's Angular wrappers).
 // Each directive registers its element and declares the inputs the screens bind, each typed as
 // Ionic types that property of the element, and writes them to the element; with no schema that
-// lets unknown elements or properties through, a misspelt element or binding fails the build. Static attributes
-// (`expand="block"`, `slot="end"`) and events (`(ionInfinite)`) reach the element as they are.
-// To bind a new property, declare it here first. The elements that only screens loaded on first
-// use need are in files of their own, which those screens alone import: `ionic-list-elements.ts`
-// (the menu) and `ionic-feed-elements.ts` (the video feed).
+// lets unknown elements or properties through, a misspelt element or binding fails the build.
+// Static attributes (`expand="block"`, `slot="end"`) and events (`(ionInfinite)`) reach the element
+// as they are. To bind a new property, declare it here first. The elements that only screens loaded
+// on first use need are in files of their own, which those screens alone import:
+// `ionic-list-elements.ts` (the menu) and `ionic-feed-elements.ts` (the video feed).
 import { Directive, ElementRef, effect, inject, input } from '@angular/core';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
