@@ -1,5 +1,5 @@
-// The elements only the video feed uses, as the thin directives of `ionic-elements.ts`, in a file of
-// their own: the feed loads on first use, and so do they.
+// The elements only the video feed uses, as the thin directives of `ionic-elements.ts`, in a file
+// of their own: the feed loads on first use, and so do they.
 import { Directive } from '@angular/core';
 import { defineCustomElement as defineIonCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
