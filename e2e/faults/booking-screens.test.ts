@@ -5,7 +5,7 @@ import { appErrors, expectSeen, loadingOverlay, retryButton, type Seen } from '.
 
 // What the customer sees when a call of the booking road fails, for every fault, and that
 // "Réessayer" brings the screen back once the fault is lifted. The lists show a name of another
-// type as it came; the calendar treats an answer without its list as a failed request; a booking
+// type as it came, and no row where no record can be shown (until the next refresh); the calendar treats an answer without its list as a failed request; a booking
 // answered 2xx is booked, whatever the body, and the summary shows what it can.
 
 const BRANCH = 'Agence La Défense';
@@ -42,7 +42,10 @@ async function choices(page: Page, picker: string): Promise<string[]> {
   return (await options.allTextContents()).map((label) => label.trim());
 }
 
-const listSeen = (fault: Fault): Seen => (fault === 'wrong-type' ? 'silent' : 'panel');
+// a list of records without their name, or a list of the answer record itself: no usable record
+const noRecord = (fault: Fault) => fault === 'missing-field' || fault === 'wrong-kind';
+const listSeen = (fault: Fault): Seen =>
+  fault === 'wrong-type' || noRecord(fault) ? 'silent' : 'panel';
 
 for (const [call, screen, row] of [
   [APP_CALLS.bookingBranches, 'page-booking-branch', BRANCH],
@@ -64,6 +67,10 @@ for (const [call, screen, row] of [
         await expectSeen(page, shown, listSeen(fault));
         faults.lift();
         if (listSeen(fault) === 'panel') await retryButton(page).click();
+        if (noRecord(fault)) {
+          await expect(shown.locator('.choice')).toHaveCount(0);
+          await page.clock.fastForward(call === APP_CALLS.bookingBranches ? 60_000 : 15_000);
+        }
         const name = fault === 'wrong-type' ? '42' : row;
         await expect(shown.locator('.choice', { hasText: name }).first()).toBeVisible();
         await expect(shown.locator('error')).toHaveCount(0);

@@ -1,16 +1,25 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, openHome, test } from '../support/fixtures';
 import { ALL_FAULTS, APP_CALLS, Faults, type Fault } from '../support/faults';
 import { appErrors, expectSeen, loadingOverlay, retryButton, type Seen } from './customer-sees';
 
 // What the customer sees when a call of the ticket-taking road fails, for every fault, and that
 // "Réessayer" (or the next request of the status cycle) brings the screen back once the fault is
-// lifted. A wrong-type name is not a failure: the lists show what the server sent.
+// lifted. A wrong-type name is not a failure: the lists show what the server sent. A list whose
+// records all lack their name is an empty list, which the next refresh fills.
 
 const BRANCH = 'Agence Paris Bastille';
 const SERVICE = 'Retrait et dépôt';
 
-const firstLoad = (fault: Fault): Seen => (fault === 'wrong-type' ? 'silent' : 'panel');
+const firstLoad = (fault: Fault): Seen =>
+  fault === 'wrong-type' || fault === 'missing-field' ? 'silent' : 'panel';
+
+/** With no record that can be shown, the list is empty until its next refresh (`periodMs`). */
+async function emptyUntilRefresh(page: Page, rows: Locator, fault: Fault, periodMs: number) {
+  if (fault !== 'missing-field') return;
+  await expect(rows).toHaveCount(0);
+  await page.clock.fastForward(periodMs);
+}
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -55,8 +64,10 @@ test.describe('branch list under faults', () => {
       const screen = page.locator('page-list-agence');
       await failed(faults, fault, APP_CALLS.branches);
       await expectSeen(page, screen, firstLoad(fault));
+      const rows = screen.locator('ion-button.branch');
       faults.lift();
       if (firstLoad(fault) === 'panel') await retryButton(page).click();
+      await emptyUntilRefresh(page, rows, fault, 60_000);
       // a name of another type is shown as it came
       const row = fault === 'wrong-type' ? '42' : BRANCH;
       await expect(screen.locator('ion-button.branch', { hasText: row }).first()).toBeVisible();
@@ -82,6 +93,7 @@ test.describe('service list under faults', () => {
       await expectSeen(page, screen, firstLoad(fault));
       faults.lift();
       if (firstLoad(fault) === 'panel') await retryButton(page).click();
+      await emptyUntilRefresh(page, screen.locator('ion-button.service'), fault, 15_000);
       const row = fault === 'wrong-type' ? '42' : SERVICE;
       await expect(screen.locator('ion-button.service', { hasText: row }).first()).toBeVisible();
       await expect(screen.locator('error')).toHaveCount(0);
