@@ -23,7 +23,7 @@ import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { ErrorComponent } from '../../components/error/error-component';
 import { TimerComponent } from '../../components/timer/timer-component';
-import { Common } from '../../providers/common';
+import { Common, RetryToast } from '../../providers/common';
 import { Overlays } from '../../providers/overlays';
 import { AppControlService } from '../../providers/platform/app-control-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
@@ -173,6 +173,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   /** The one pending step of the status cycle (the delay, an evaluation, the next request). */
   private cycleStep?: ReturnType<typeof setTimeout>;
   private requestInFlight = false;
+  /** The "Réessayer" of a failed cancel; it goes once the visit moves on (called or ended). */
+  private cancelRetry?: Promise<RetryToast | undefined>;
   /** The screen has been left: nothing more is sent, shown or raised. */
   private left = false;
 
@@ -181,6 +183,13 @@ export class ShowticketPage implements OnInit, OnDestroy {
     effect(() => {
       if (this.stripShown() && this.strip().hilightSelcted && !this.hilightSelcted()) {
         this.hilightSelcted.set(true);
+      }
+    });
+    // A cancel retried after the call would cancel a called ticket without asking.
+    effect(() => {
+      if (this.iscalled() || this.isticketfinish()) {
+        void this.cancelRetry?.then((toast) => toast?.withdraw());
+        this.cancelRetry = undefined;
       }
     });
   }
@@ -360,7 +369,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
       }
       this.istiketpresente.set(true);
       this.resumeCycle();
-      void this.common.toastErrorRetry(() => void this.SuprimerTicket());
+      this.cancelRetry = this.common.toastErrorRetry(() => void this.SuprimerTicket());
       return;
     }
     this.common.loadingfinish();
