@@ -7,17 +7,20 @@ test.describe('home screen', () => {
     appUrl,
     consoleErrors,
   }) => {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
     await openHome(page, appUrl);
     await expect(page).toHaveTitle('Ferolin');
     await expect(page.locator('ion-title .page-title')).toHaveText('Ferolin');
     await expect(page.locator('ion-title .page-subtitle')).toHaveText('Korvath');
     const labels = page.locator('.operation .operation-label');
-    await expect(labels).toHaveText([
-      'Prise de ticket',
-      'Prise de rendez-vous',
-      'Context Marketing',
-      'Service en ligne',
-    ]);
+    // as the catalogue writes them, not in capitals
+    await expect(labels).toHaveText(
+      ['Prise de ticket', 'Prise de rendez-vous', 'Context Marketing', 'Service en ligne'],
+      { useInnerText: true },
+    );
     await expect(page.locator('#b-4')).toHaveAttribute('aria-disabled', 'true');
     await expect(page.locator('#b-1')).not.toHaveAttribute('aria-disabled', 'true');
     // The buttons enter one after the other: the last one is hidden until its entrance starts,
@@ -28,6 +31,8 @@ test.describe('home screen', () => {
     await last.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await saveScreenshot(page, 'home');
     expect(consoleErrors).toEqual([]);
+    // more than the few seconds after the load event that the browser gives a preload to be used
+    expect(warnings.filter((warning) => warning.includes('preload'))).toEqual([]);
   });
 
   test('the menu shows "Accueil" disabled on the home screen', async ({
