@@ -38,6 +38,8 @@ export const BACKGROUND_NOTICE = { title: 'Ferolin', text: 'Ticket en cours ...'
 
 /** The id of the call notification. */
 const CALL_NOTIFICATION_ID = 1;
+/** The data of the call notification: a fixed marker. */
+const CALL_NOTIFICATION_DATA = { secret: 'ferolin-ticket-call' } as const;
 
 /** The role of the confirming button of the cancel confirmation. */
 const CONFIRM_ROLE = 'confirm';
@@ -396,6 +398,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
       id: CALL_NOTIFICATION_ID,
       title: '',
       text: this.notificationpush,
+      data: { ...CALL_NOTIFICATION_DATA },
     });
   }
 
