@@ -16,11 +16,12 @@ test.describe('home screen', () => {
     await expect(page.locator('ion-title .page-title')).toHaveText('Ferolin');
     await expect(page.locator('ion-title .page-subtitle')).toHaveText('Korvath');
     const labels = page.locator('.operation .operation-label');
-    // as the catalogue writes them, not in capitals
-    await expect(labels).toHaveText(
-      ['Prise de ticket', 'Prise de rendez-vous', 'Context Marketing', 'Service en ligne'],
-      { useInnerText: true },
-    );
+    await expect(labels).toHaveText([
+      'Prise de ticket',
+      'Prise de rendez-vous',
+      'Context Marketing',
+      'Service en ligne',
+    ]);
     await expect(page.locator('#b-4')).toHaveAttribute('aria-disabled', 'true');
     await expect(page.locator('#b-1')).not.toHaveAttribute('aria-disabled', 'true');
     // The buttons enter one after the other: the last one is hidden until its entrance starts,
@@ -29,6 +30,10 @@ test.describe('home screen', () => {
     await expect(last).toBeHidden();
     await expect(last).toBeVisible({ timeout: 8000 });
     await last.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // shown as the catalogue writes them, not in capitals (read once all are on display)
+    expect(await labels.evaluateAll((all) => all.map((l) => (l as HTMLElement).innerText))).toEqual(
+      ['Prise de ticket', 'Prise de rendez-vous', 'Context Marketing', 'Service en ligne'],
+    );
     await saveScreenshot(page, 'home');
     expect(consoleErrors).toEqual([]);
     // more than the few seconds after the load event that the browser gives a preload to be used

@@ -164,8 +164,10 @@ test.describe('branch media under faults', () => {
       await expect.poll(() => faults.count(APP_CALLS.media)).toBeGreaterThan(0);
       if (fault === 'slow') await faults.outwait(APP_CALLS.media);
       await expectSeen(page, screen, 'silent');
-      // a list without its first name is still a list: the other videos show
-      await expect(screen.locator('ion-card')).toHaveCount(fault === 'missing-field' ? 2 : 0);
+      // a list without its first name, or with a first name that is no text, is still a list:
+      // the other videos show
+      const kept = fault === 'missing-field' || fault === 'wrong-type' ? 2 : 0;
+      await expect(screen.locator('ion-card')).toHaveCount(kept);
       // nothing is retried by itself
       const asked = faults.count(APP_CALLS.media);
       await page.clock.fastForward(30_000);
