@@ -5,7 +5,8 @@ import { CONNECTION_ERROR, appErrors, loadingOverlay } from './customer-sees';
 
 // The silent refresh of the list screens under faults: the branch lists show their error panel
 // (no toast) until a later refresh works; the service lists keep what they show. Either way no
-// overlay and no toast, and the next good refresh brings the list back.
+// overlay and no toast, and the next good refresh brings the list back. A list of which no record
+// can be shown is an empty list, no failure.
 
 interface Refresh {
   name: string;
@@ -18,6 +19,8 @@ interface Refresh {
   shows: string;
   periodMs: number;
   onFailure: 'panel' | 'unchanged';
+  /** The answer is a record that holds the list: its wrong kind is a list of that record alone. */
+  holdsList: boolean;
 }
 
 const REFRESHES: Refresh[] = [
@@ -30,6 +33,7 @@ const REFRESHES: Refresh[] = [
     shows: 'Agence Paris Bastille',
     periodMs: 60_000,
     onFailure: 'panel',
+    holdsList: false,
   },
   {
     name: 'service list',
@@ -45,6 +49,7 @@ const REFRESHES: Refresh[] = [
     shows: 'Retrait et dépôt',
     periodMs: 15_000,
     onFailure: 'unchanged',
+    holdsList: false,
   },
   {
     name: 'calendar branch list',
@@ -55,6 +60,7 @@ const REFRESHES: Refresh[] = [
     shows: 'Agence La Défense',
     periodMs: 60_000,
     onFailure: 'panel',
+    holdsList: true,
   },
   {
     name: 'calendar service list',
@@ -68,6 +74,7 @@ const REFRESHES: Refresh[] = [
     shows: 'Assurances',
     periodMs: 15_000,
     onFailure: 'unchanged',
+    holdsList: true,
   },
 ];
 
@@ -76,13 +83,17 @@ test.use({ viewport: { width: 360, height: 740 } });
 for (const refresh of REFRESHES) {
   test.describe(`${refresh.name} refresh under faults`, () => {
     for (const fault of ALL_FAULTS) {
-      // a name of another type is an answer like any other: the list shows it
+      // a name of another type is an answer like any other: the list shows it; records without
+      // their name, or a list of the answer record itself, leave nothing to show
+      const noRecord = fault === 'missing-field' || (fault === 'wrong-kind' && refresh.holdsList);
       const seen =
         fault === 'wrong-type'
           ? 'the list as sent'
-          : refresh.onFailure === 'panel'
-            ? 'the error panel alone'
-            : 'no change';
+          : noRecord
+            ? 'an empty list'
+            : refresh.onFailure === 'panel'
+              ? 'the error panel alone'
+              : 'no change';
       test(`${fault}: ${seen}, then the next refresh brings the list back`, async ({
         page,
         appUrl,
@@ -104,6 +115,9 @@ for (const refresh of REFRESHES) {
         if (fault === 'slow') await faults.outwait(refresh.call);
         if (fault === 'wrong-type') {
           await expect(screen.locator(refresh.row, { hasText: '42' }).first()).toBeVisible();
+        } else if (noRecord) {
+          await expect(screen.locator(refresh.row)).toHaveCount(0);
+          await expect(screen.locator('error')).toHaveCount(0);
         } else if (refresh.onFailure === 'panel') {
           await expect(screen.locator('error .error-panel')).toBeVisible();
         } else {
