@@ -8,10 +8,9 @@
 // customers who never run out), times the longest clock advance the control API takes and a
 // request sent while it runs.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, URL } from 'node:url';
+import { memoryMB, stopProcess } from '../lib/processes.mjs';
+import { openBranches, queueOf, startStandIn } from '../lib/stand-in.mjs';
 
 const VISITS = 10_000;
 const RATE = 2_500;
@@ -19,64 +18,24 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S || 60);
 const PORT = Number(process.env.BENCH_PORT || 9391);
 const TOKEN = 'bench-token-0000-0000-000000000000';
 const BASE = `http://127.0.0.1:${PORT}`;
-const OPEN_BRANCHES = [
-  { id: 1, services: [1, 2, 3, 4] },
-  { id: 2, services: [1, 2, 5] },
-  { id: 3, services: [2, 3, 4] },
-  { id: 5, services: [1, 2, 3, 4, 5] },
-];
 
 const ADVANCE_ROUNDS = 5;
 
-const serverDir = fileURLToPath(new URL('../../queue-server/', import.meta.url));
-const startStandIn = (port, settings) =>
-  spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      QUEUE_SERVER_PORT: String(port),
-      QUEUE_SERVER_HOST: '127.0.0.1',
-      QUEUE_SERVER_TOKEN: TOKEN,
-      ...settings,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-const server = startStandIn(PORT, {
-  QUEUE_SERVER_CALL_INTERVAL_MS: '0',
+const server = await startStandIn(PORT, TOKEN, {
   QUEUE_SERVER_SIMULATED_VISITORS: '0',
   QUEUE_SERVER_MAX_VISITS_PER_BRANCH: '5000',
 });
+const memory = (field) => memoryMB(server.child.pid, field);
 
-const memory = (field) => {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
-    readFileSync(`/proc/${server.pid}/status`, 'utf8'),
-  );
-  return match ? Number(match[1]) / 1024 : NaN;
-};
-
-async function waitUntilUp(base = BASE) {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${base}/media/list`)).ok) return;
-    } catch {
-      // not yet listening
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the stand-in did not start');
-}
-
-async function openVisits() {
+async function openVisits(branches) {
   const paths = [];
   let next = 0;
   async function worker() {
     while (next < VISITS) {
       const index = next++;
-      const branch = OPEN_BRANCHES[index % OPEN_BRANCHES.length];
-      const service =
-        branch.services[Math.floor(index / OPEN_BRANCHES.length) % branch.services.length];
+      const { branchId, serviceId } = queueOf(branches, index);
       const response = await fetch(
-        `${BASE}/MobileTicket/services/${service}/branches/${branch.id}/ticket/issue/?delay=0`,
+        `${BASE}/MobileTicket/services/${serviceId}/branches/${branchId}/ticket/issue/?delay=0`,
         {
           method: 'POST',
           headers: {
@@ -106,7 +65,7 @@ async function openVisits() {
 async function longestAdvance() {
   const port = PORT + 1;
   const base = `http://127.0.0.1:${port}`;
-  const fast = startStandIn(port, {
+  const fast = await startStandIn(port, TOKEN, {
     QUEUE_SERVER_CALL_INTERVAL_MS: '1000',
     QUEUE_SERVER_VISIT_DURATION_MS: '1000',
     QUEUE_SERVER_SIMULATED_VISITORS: '3',
@@ -124,7 +83,6 @@ async function longestAdvance() {
     return { status: answer.status, ms: performance.now() - started };
   };
   try {
-    await waitUntilUp(base);
     // the answer to a step that is too long names the longest one
     const refused = await (await advance(31 * 24 * 3600 * 1000)).json();
     const longest = Number(/advance at most (\d+) ms/.exec(refused.message)?.[1]);
@@ -150,14 +108,14 @@ async function longestAdvance() {
       slowestRequestMeanwhileMs: most((round) => round.meanwhile.ms),
     };
   } finally {
-    fast.kill('SIGTERM');
+    await stopProcess(fast);
   }
 }
 
 try {
-  await waitUntilUp();
+  const branches = await openBranches(BASE, TOKEN);
   const started = Date.now();
-  const paths = await openVisits();
+  const paths = await openVisits(branches);
   console.log(
     `opened ${paths.length} visits in ${Date.now() - started} ms; RSS ${memory('VmRSS').toFixed(1)} MB`,
   );
@@ -222,5 +180,5 @@ try {
       : 'TARGET MISSED',
   );
 } finally {
-  server.kill('SIGTERM');
+  await stopProcess(server);
 }

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, openHome, test } from '../support/fixtures';
-import { ALL_FAULTS, APP_CALLS, Faults, type AppCall } from '../support/faults';
+import { expect, test } from '../support/fixtures';
+import { APP_CALLS, type AppCall } from '../support/app-calls';
+import { eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
 import { CONNECTION_ERROR, appErrors, loadingOverlay } from './customer-sees';
 
 // The silent refresh of the list screens under faults: the branch lists show their error panel
@@ -18,10 +19,60 @@ interface Refresh {
   row: string;
   shows: string;
   periodMs: number;
-  onFailure: 'panel' | 'unchanged';
-  /** The answer is a record that holds the list: its wrong kind is a list of that record alone. */
-  holdsList: boolean;
+  /** What the screen shows after the faulty refresh. */
+  expected: Record<Fault, RefreshSeen>;
 }
+
+/**
+ * - `panel`: the error panel alone, no toast;
+ * - `unchanged`: the list as it was, once the faulty answer has come;
+ * - `as sent`: the list with the name of another type as it came (an answer like any other);
+ * - `empty`: no row and no error: no record of the answer can be shown.
+ */
+type RefreshSeen = 'panel' | 'unchanged' | 'as sent' | 'empty';
+
+/**
+ * The branch lists show their error panel when a refresh fails; records without their name leave
+ * nothing to show.
+ */
+const BRANCHES_SEEN: Record<Fault, RefreshSeen> = {
+  slow: 'panel',
+  '500': 'panel',
+  '404': 'panel',
+  '401': 'panel',
+  'not-json': 'panel',
+  null: 'panel',
+  empty: 'panel',
+  'wrong-kind': 'panel',
+  'missing-field': 'empty',
+  'wrong-type': 'as sent',
+  drop: 'panel',
+};
+
+/**
+ * The service lists keep what they show when a refresh fails; records without their name leave
+ * nothing to show.
+ */
+const SERVICES_SEEN: Record<Fault, RefreshSeen> = {
+  slow: 'unchanged',
+  '500': 'unchanged',
+  '404': 'unchanged',
+  '401': 'unchanged',
+  'not-json': 'unchanged',
+  null: 'unchanged',
+  empty: 'unchanged',
+  'wrong-kind': 'unchanged',
+  'missing-field': 'empty',
+  'wrong-type': 'as sent',
+  drop: 'unchanged',
+};
+
+/**
+ * The calendar's lists come inside a record of the answer: its wrong kind is a list of that record
+ * alone, which holds no record that can be shown.
+ */
+const HELD_BRANCHES_SEEN: Record<Fault, RefreshSeen> = { ...BRANCHES_SEEN, 'wrong-kind': 'empty' };
+const HELD_SERVICES_SEEN: Record<Fault, RefreshSeen> = { ...SERVICES_SEEN, 'wrong-kind': 'empty' };
 
 const REFRESHES: Refresh[] = [
   {
@@ -32,8 +83,7 @@ const REFRESHES: Refresh[] = [
     row: 'ion-button.branch',
     shows: 'Agence Paris Bastille',
     periodMs: 60_000,
-    onFailure: 'panel',
-    holdsList: false,
+    expected: BRANCHES_SEEN,
   },
   {
     name: 'service list',
@@ -48,8 +98,7 @@ const REFRESHES: Refresh[] = [
     row: 'ion-button.service',
     shows: 'Retrait et dépôt',
     periodMs: 15_000,
-    onFailure: 'unchanged',
-    holdsList: false,
+    expected: SERVICES_SEEN,
   },
   {
     name: 'calendar branch list',
@@ -59,8 +108,7 @@ const REFRESHES: Refresh[] = [
     row: '.choice',
     shows: 'Agence La Défense',
     periodMs: 60_000,
-    onFailure: 'panel',
-    holdsList: true,
+    expected: HELD_BRANCHES_SEEN,
   },
   {
     name: 'calendar service list',
@@ -73,8 +121,7 @@ const REFRESHES: Refresh[] = [
     row: '.choice',
     shows: 'Assurances',
     periodMs: 15_000,
-    onFailure: 'unchanged',
-    holdsList: true,
+    expected: HELD_SERVICES_SEEN,
   },
 ];
 
@@ -82,26 +129,13 @@ test.use({ viewport: { width: 360, height: 740 } });
 
 for (const refresh of REFRESHES) {
   test.describe(`${refresh.name} refresh under faults`, () => {
-    for (const fault of ALL_FAULTS) {
-      // a name of another type is an answer like any other: the list shows it; records without
-      // their name, or a list of the answer record itself, leave nothing to show
-      const noRecord = fault === 'missing-field' || (fault === 'wrong-kind' && refresh.holdsList);
-      const seen =
-        fault === 'wrong-type'
-          ? 'the list as sent'
-          : noRecord
-            ? 'an empty list'
-            : refresh.onFailure === 'panel'
-              ? 'the error panel alone'
-              : 'no change';
+    for (const [fault, seen] of eachFault(refresh.expected)) {
       test(`${fault}: ${seen}, then the next refresh brings the list back`, async ({
         page,
         appUrl,
         consoleErrors,
       }) => {
-        const faults = await Faults.attach(page);
-        await page.clock.install();
-        await openHome(page, appUrl);
+        const faults = await openHomeUnderFaults(page, appUrl);
         await refresh.open(page);
         const screen = page.locator(refresh.screen);
         const row = screen.locator(refresh.row, { hasText: refresh.shows });
@@ -109,24 +143,23 @@ for (const refresh of REFRESHES) {
         const errorToasts = page.locator('ion-toast').filter({ hasText: CONNECTION_ERROR });
 
         faults.inject(refresh.call, fault);
-        const asked = faults.count(refresh.call);
         await page.clock.fastForward(refresh.periodMs);
-        await expect.poll(() => faults.count(refresh.call)).toBeGreaterThan(asked);
-        if (fault === 'slow') await faults.outwait(refresh.call);
-        if (fault === 'wrong-type') {
-          await expect(screen.locator(refresh.row, { hasText: '42' }).first()).toBeVisible();
-        } else if (noRecord) {
-          await expect(screen.locator(refresh.row)).toHaveCount(0);
-          await expect(screen.locator('error')).toHaveCount(0);
-        } else if (refresh.onFailure === 'panel') {
-          await expect(screen.locator('error .error-panel')).toBeVisible();
-        } else {
-          // once the faulty answer has come, the list is as it was
-          if (fault !== 'slow') {
-            await expect.poll(() => faults.answered(refresh.call)).toBeGreaterThan(0);
-          }
-          await expect(row).toBeVisible();
-          await expect(screen.locator('error')).toHaveCount(0);
+        await faults.failed(refresh.call);
+        switch (seen) {
+          case 'as sent':
+            await expect(screen.locator(refresh.row, { hasText: '42' }).first()).toBeVisible();
+            break;
+          case 'panel':
+            await expect(screen.locator('error .error-panel')).toBeVisible();
+            break;
+          case 'unchanged':
+            await expect(row).toBeVisible();
+            await expect(screen.locator('error')).toHaveCount(0);
+            break;
+          case 'empty':
+            await expect(screen.locator(refresh.row)).toHaveCount(0);
+            await expect(screen.locator('error')).toHaveCount(0);
+            break;
         }
         await expect(errorToasts).toHaveCount(0);
         await expect(loadingOverlay(page)).toHaveCount(0);
