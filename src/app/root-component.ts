@@ -20,7 +20,9 @@ import { IonicApp } from '../components/ionic-elements/ionic-elements';
 @Component({
   selector: 'app-root',
   imports: [AppNav, IonicApp],
-  template: `<ion-app><ion-nav [root]="rootPage()" [class]="theme()"></ion-nav></ion-app>`,
+  template: `<ion-app
+    ><ion-nav [root]="rootPage()" [class]="theme()" (ionNavDidChange)="screenShown()"></ion-nav
+  ></ion-app>`,
 })
 export class RootComponent {
   private readonly platform = inject(Platform);
@@ -34,6 +36,9 @@ export class RootComponent {
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly theme = signal('');
   private readonly nav = viewChild.required(AppNav);
+  private firstScreenShown!: () => void;
+  /** Settles when the first screen, the home screen, is on display. */
+  private readonly homeShown = new Promise<void>((resolve) => (this.firstScreenShown = resolve));
 
   constructor() {
     inject(ThemeSettings)
@@ -49,12 +54,20 @@ export class RootComponent {
       },
       HomePage,
     );
-    void this.platform.ready().then(() => this.appControl.prepareNativeChrome());
+    // the splash screen goes once there is a screen to show in its place
+    void Promise.all([this.platform.ready(), this.homeShown]).then(() =>
+      this.appControl.prepareNativeChrome(),
+    );
     // two shorter start-up tasks instead of one: the browser may paint or take a tap in between
     setTimeout(() => this.rootPage.set(HomePage));
     const overlays = inject(Overlays);
     // the overlays' code comes once the first screen is up, when the browser has nothing else to do
     afterNextRender(() => whenIdle(() => overlays.preload()));
+  }
+
+  /** The navigation stack has shown a screen: the first time, the home screen. */
+  screenShown(): void {
+    this.firstScreenShown();
   }
 
   translateConfig(): void {

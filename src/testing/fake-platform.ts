@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { GeoPosition } from '../providers/platform/geolocation-service';
+import { LocalNotice } from '../providers/platform/notification-service';
 
 /** A geolocation whose next answers the test decides. */
 export class FakeGeolocation {
@@ -35,7 +36,7 @@ export class FakeAppControl {
 }
 
 export class FakeNotifications {
-  readonly schedule = vi.fn(async (notice: { id: number; title: string; text: string }) => {
+  readonly schedule = vi.fn(async (notice: LocalNotice) => {
     void notice;
   });
 }

@@ -17,7 +17,7 @@ import { PopoverMenu } from '../../app/popover-menu';
 import { ScreenTimer } from '../../app/screen-timer';
 import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
-import { ListLoader, listOf } from '../../providers/list-loader';
+import { ListLoader, withFields } from '../../providers/list-loader';
 import { Id, Restservice, ServiceWaitInfo } from '../../providers/restservice';
 import { ShowticketPage } from '../showticket/showticket-page';
 import { animate } from '../list-agence/row-entrance';
@@ -28,10 +28,8 @@ import {
   IonicIcon,
 } from '../../components/ionic-elements/ionic-elements';
 
-/** Reads a branch's services; anything but a list of records with id and name is a failed load. */
-export function readServices(answer: unknown): ServiceWaitInfo[] {
-  return listOf<ServiceWaitInfo>(answer, ['serviceId', 'serviceName']);
-}
+/** A service can be shown and chosen when it has its `serviceId` and `serviceName`. */
+export const isService = withFields<ServiceWaitInfo>('serviceId', 'serviceName');
 
 /** Second screen of the ticket flow: the services of the chosen branch. */
 @Component({
@@ -66,7 +64,7 @@ export class ServicePage implements OnInit, AfterViewInit, OnDestroy {
 
   readonly list = new ListLoader<ServiceWaitInfo>(this.common, {
     fetch: () => this.restservice.getServiceFromBranche(this.branchId),
-    read: readServices,
+    usable: isService,
     toast: () => this.common.getTranslate('Servicepage.nameservice'),
     refreshFailure: 'ignore',
   });
