@@ -23,6 +23,7 @@ export class FakeGeolocation {
 
 export class FakeAppControl {
   readonly minimize = vi.fn(async () => undefined);
+  readonly exitApp = vi.fn(async () => undefined);
   readonly prepareNativeChrome = vi.fn(async () => undefined);
   readonly backButtonActions: { priority: number; action: () => void }[] = [];
   onBackButton(priority: number, action: () => void): { unsubscribe(): void } {
@@ -32,9 +33,21 @@ export class FakeAppControl {
       unsubscribe: () => this.backButtonActions.splice(this.backButtonActions.indexOf(entry), 1),
     };
   }
+
+  /** The hardware back button, as Ionic runs it: the action of the highest priority, the latest among equals. */
+  pressBack(): void {
+    const chosen = this.backButtonActions.reduce<{ priority: number; action: () => void } | undefined>(
+      (best, entry) => (best === undefined || entry.priority >= best.priority ? entry : best),
+      undefined,
+    );
+    chosen?.action();
+  }
 }
 
 export class FakeNotifications {
+  /** The customer's answer to the permission request. */
+  granted = true;
+  readonly askPermission = vi.fn(async () => this.granted);
   readonly schedule = vi.fn(async (notice: { id: number; title: string; text: string }) => {
     void notice;
   });
@@ -43,5 +56,36 @@ export class FakeNotifications {
 export class FakeBackgroundMode {
   readonly enable = vi.fn((notice: { title: string; text: string }) => {
     void notice;
+  });
+}
+
+/** The app coming back to the foreground, when the test says so. */
+export class FakeAppResume {
+  private readonly actions = new Set<() => void>();
+  readonly onResume = vi.fn((action: () => void) => {
+    this.actions.add(action);
+    return () => this.actions.delete(action);
+  });
+
+  get listening(): number {
+    return this.actions.size;
+  }
+
+  resume(): void {
+    for (const action of [...this.actions]) {
+      action();
+    }
+  }
+}
+
+/** The device's key-value store, in memory. */
+export class FakePreferences {
+  readonly values = new Map<string, string>();
+  readonly get = vi.fn(async ({ key }: { key: string }) => ({ value: this.values.get(key) ?? null }));
+  readonly set = vi.fn(async ({ key, value }: { key: string; value: string }) => {
+    this.values.set(key, value);
+  });
+  readonly remove = vi.fn(async ({ key }: { key: string }) => {
+    this.values.delete(key);
   });
 }

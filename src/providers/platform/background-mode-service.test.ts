@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../../testing/fake-overlays';
 import { BackgroundModeService } from './background-mode-service';
 import { CAPACITOR_PLATFORM, FOREGROUND_SERVICE_PLUGIN } from './plugins';
@@ -37,6 +37,8 @@ describe('BackgroundModeService', () => {
       startForegroundService: vi.fn(async () => undefined),
     };
   });
+
+  afterEach(() => vi.restoreAllMocks());
 
   it('on Android starts the foreground service once, with the notice, on a quiet channel of its own', async () => {
     const background = service('android');

@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
 import type { PreferencesPlugin } from '@capacitor/preferences';
@@ -40,14 +40,24 @@ export const FOREGROUND_SERVICE_PLUGIN = new InjectionToken<() => Promise<Foregr
   },
 );
 
-/** What the app uses of the Preferences plugin (local storage in the browser). */
+/** What the app uses of the Preferences plugin; in the browser, local storage does the same. */
 export type KeyValueStore = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
+
+/** The browser's local storage, read at once: the first screen does not wait for a download. */
+const LOCAL_STORAGE: KeyValueStore = {
+  get: async ({ key }) => ({ value: localStorage.getItem(key) }),
+  set: async ({ key, value }) => localStorage.setItem(key, value),
+  remove: async ({ key }) => localStorage.removeItem(key),
+};
 
 export const PREFERENCES_PLUGIN = new InjectionToken<() => Promise<KeyValueStore>>(
   'PREFERENCES_PLUGIN',
   {
     providedIn: 'root',
-    factory: () => () => import('@capacitor/preferences').then((m) => m.Preferences),
+    factory: () =>
+      inject(CAPACITOR_PLATFORM) === 'web'
+        ? async () => LOCAL_STORAGE
+        : () => import('@capacitor/preferences').then((m) => m.Preferences),
   },
 );
 
