@@ -43,4 +43,8 @@ export class AppNav {
   pop(options?: NavOptions): Promise<boolean> {
     return this.el.pop(options);
   }
+
+  canGoBack(): Promise<boolean> {
+    return this.el.canGoBack();
+  }
 }

@@ -12,6 +12,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AppConstants } from './app-constants';
 import { AppNav } from './app-nav';
+import { BackButtonService } from './back-button';
 import { debugLog } from './debug-log';
 import { DEPLOYMENT_SETTINGS } from './deployment-settings';
 import { GlobalVars } from './global-vars';
@@ -20,9 +21,11 @@ import { Navigation, NavParams } from './navigation';
 import { storePositionFix } from './position-fix';
 import { ThemeSettings } from './theme-settings';
 import { HomePage } from '../pages/home/home-page';
+import { ShowticketPage } from '../pages/showticket/showticket-page';
 import { Overlays } from '../providers/overlays';
 import { AppControlService } from '../providers/platform/app-control-service';
 import { GeolocationService } from '../providers/platform/geolocation-service';
+import { VisitRecordStore } from '../providers/platform/visit-record-store';
 
 defineIonApp();
 
@@ -31,7 +34,10 @@ defineIonApp();
   selector: 'app-root',
   imports: [AppNav],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-app><ion-nav [root]="rootPage()" [class]="theme()"></ion-nav></ion-app>`,
+  // rootParams before root: the navigation stack opens its root screen when `root` is set
+  template: `<ion-app
+    ><ion-nav [rootParams]="rootParams()" [root]="rootPage()" [class]="theme()"></ion-nav
+  ></ion-app>`,
 })
 export class RootComponent {
   private readonly platform = inject(Platform);
@@ -41,8 +47,13 @@ export class RootComponent {
   private readonly appControl = inject(AppControlService);
   private readonly navigation = inject(Navigation);
 
-  /** The home screen, set in a task after the one that builds the app's frame. */
+  /**
+   * The first screen, set in a task after the one that builds the app's frame: the home screen, or
+   * the ticket screen on the visit that an earlier run kept on the device.
+   */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  readonly rootParams = signal<NavParams | undefined>(undefined);
+  private readonly visits = inject(VisitRecordStore);
   readonly theme = signal('');
   private readonly nav = viewChild.required(AppNav);
 
@@ -57,15 +68,34 @@ export class RootComponent {
         push: (page, params?: NavParams) => this.nav().push(page, params),
         setRoot: (page, params?: NavParams) => this.nav().setRoot(page, params),
         pop: () => this.nav().pop(),
+        canGoBack: () => this.nav().canGoBack(),
       },
       HomePage,
     );
     void this.platform.ready().then(() => this.appControl.prepareNativeChrome());
+    inject(BackButtonService).start();
     // two shorter start-up tasks instead of one: the browser may paint or take a tap in between
-    setTimeout(() => this.rootPage.set(HomePage));
+    setTimeout(() => void this.openFirstScreen());
     const overlays = inject(Overlays);
     // the overlays' code comes once the first screen is up, when the browser has nothing else to do
     afterNextRender(() => whenIdle(() => overlays.preload()));
+  }
+
+  /** The ticket screen on a kept visit (no new ticket is issued), else the home screen. */
+  private async openFirstScreen(): Promise<void> {
+    const visit = await this.visits.read();
+    if (visit) {
+      debugLog('RootComponent: following the kept visit ', visit.ticketNumber);
+      this.rootParams.set({
+        visit,
+        branchename: visit.branchename,
+        sernam: visit.sernam,
+        delay: 0,
+      });
+      this.rootPage.set(ShowticketPage);
+    } else {
+      this.rootPage.set(HomePage);
+    }
   }
 
   translateConfig(): void {

@@ -137,7 +137,12 @@ describe('Common', () => {
     const retry = vi.fn();
     await common.toastErrorRetry(retry);
     navigation.attach(
-      { push: async () => true, setRoot: async () => true, pop: async () => true },
+      {
+        push: async () => true,
+        setRoot: async () => true,
+        pop: async () => true,
+        canGoBack: async () => false,
+      },
       class Home {},
     );
     await navigation.goHome();

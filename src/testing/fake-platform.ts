@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { GeoPosition } from '../providers/platform/geolocation-service';
+import type { KeptVisit } from '../providers/platform/visit-record-store';
 
 /** A geolocation whose next answers the test decides. */
 export class FakeGeolocation {
@@ -36,7 +37,9 @@ export class FakeAppControl {
 
   /** The hardware back button, as Ionic runs it: the action of the highest priority, the latest among equals. */
   pressBack(): void {
-    const chosen = this.backButtonActions.reduce<{ priority: number; action: () => void } | undefined>(
+    const chosen = this.backButtonActions.reduce<
+      { priority: number; action: () => void } | undefined
+    >(
       (best, entry) => (best === undefined || entry.priority >= best.priority ? entry : best),
       undefined,
     );
@@ -81,7 +84,9 @@ export class FakeAppResume {
 /** The device's key-value store, in memory. */
 export class FakePreferences {
   readonly values = new Map<string, string>();
-  readonly get = vi.fn(async ({ key }: { key: string }) => ({ value: this.values.get(key) ?? null }));
+  readonly get = vi.fn(async ({ key }: { key: string }) => ({
+    value: this.values.get(key) ?? null,
+  }));
   readonly set = vi.fn(async ({ key, value }: { key: string; value: string }) => {
     this.values.set(key, value);
   });
@@ -89,3 +94,14 @@ export class FakePreferences {
     this.values.delete(key);
   });
 }
+
+/** A visit as the ticket screen keeps it on the device. */
+export const KEPT_VISIT: KeptVisit = {
+  branchId: 7,
+  visitId: 41,
+  checksum: 9911,
+  ticketNumber: 'A012',
+  branchename: 'Agence Centre',
+  sernam: 'Caisse',
+  iscalled: false,
+};

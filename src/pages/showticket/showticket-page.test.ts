@@ -23,6 +23,7 @@ import {
   FakeBackgroundMode,
   FakeNotifications,
   FakePreferences,
+  KEPT_VISIT,
 } from '../../testing/fake-platform';
 import { FakeTicketApi, called, failure, inQueue } from '../../testing/fake-ticket-api';
 import { useFrenchCatalogue } from '../../testing/translation';
@@ -102,7 +103,13 @@ describe('ShowticketPage', () => {
   async function open(
     delay: number,
     sernam = 'Caisse',
-    params: Record<string, unknown> = { id: 3, idbr: 7, sernam, branchename: 'Agence Centre', delay },
+    params: Record<string, unknown> = {
+      id: 3,
+      idbr: 7,
+      sernam,
+      branchename: 'Agence Centre',
+      delay,
+    },
   ): Promise<void> {
     fixture = TestBed.createComponent(ShowticketPage);
     page = fixture.componentInstance;
@@ -636,7 +643,12 @@ describe('ShowticketPage', () => {
 
     it.each([
       ['during the delay', 300, [] as Partial<VisitStatus>[], 100],
-      ['after an unknown status stopped the cycle', 0, [{ ...inQueue(3, 5), currentStatus: 'X' }], 5000],
+      [
+        'after an unknown status stopped the cycle',
+        0,
+        [{ ...inQueue(3, 5), currentStatus: 'X' }],
+        5000,
+      ],
       ['after the end of the visit', 0, [called('Guichet 1'), failure(404)], 6000],
     ])('sends nothing %s', async (_case, delay, statuses, wait) => {
       api.issue(TICKET).status(...(statuses as Partial<VisitStatus>[]));
@@ -658,15 +670,7 @@ describe('ShowticketPage', () => {
   });
 
   describe('the visit kept on the device', () => {
-    const KEPT: KeptVisit = {
-      branchId: 7,
-      visitId: 41,
-      checksum: 9911,
-      ticketNumber: 'A012',
-      branchename: 'Agence Centre',
-      sernam: 'Caisse',
-      iscalled: false,
-    };
+    const KEPT = KEPT_VISIT;
     const kept = (): unknown => {
       const text = preferences.values.get('ferolin.visit');
       return text === undefined ? undefined : JSON.parse(text);
@@ -724,7 +728,12 @@ describe('ShowticketPage', () => {
       await advance(0);
       expect(api.getcurentvisitstat).toHaveBeenCalledWith(7, 41, 9911);
       await advance(1000);
-      expect(shown()).toMatchObject({ ticket: 'A012', service: 'Caisse', strip: true, cancel: true });
+      expect(shown()).toMatchObject({
+        ticket: 'A012',
+        service: 'Caisse',
+        strip: true,
+        cancel: true,
+      });
       expect(text('.page-subtitle')).toBe('Korvath - Agence Centre');
       expect(strip()).toEqual(['10', '9', '8', '7', '6', '5', '4ème Vous', '3', '2', '1']);
       await advance(3000);
@@ -747,13 +756,16 @@ describe('ShowticketPage', () => {
     it.each([
       [false, NO_SHOW],
       [true, 'Merci pour votre visite.'],
-    ])('reopened (called: %s) on a visit the server no longer knows: the end text', async (iscalled, end) => {
-      api.status(failure(404));
-      await reopen({ ...KEPT, iscalled });
-      preferences.values.set('ferolin.visit', JSON.stringify(KEPT));
-      await advance(1000);
-      expect(shown().end).toBe(end);
-      expect(kept()).toBeUndefined();
-    });
+    ])(
+      'reopened (called: %s) on a visit the server no longer knows: the end text',
+      async (iscalled, end) => {
+        api.status(failure(404));
+        await reopen({ ...KEPT, iscalled });
+        preferences.values.set('ferolin.visit', JSON.stringify(KEPT));
+        await advance(1000);
+        expect(shown().end).toBe(end);
+        expect(kept()).toBeUndefined();
+      },
+    );
   });
 });

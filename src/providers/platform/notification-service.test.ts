@@ -46,9 +46,9 @@ describe('NotificationService', () => {
     answer = given;
     expect(await notifications.askPermission()).toBe(granted);
     expect(plugin.requestPermissions).toHaveBeenCalledTimes(requests);
-    expect(vi.mocked(console.debug).mock.calls.some((c) => String(c[0]).includes('permission refused'))).toBe(
-      !granted,
-    );
+    expect(
+      vi.mocked(console.debug).mock.calls.some((c) => String(c[0]).includes('permission refused')),
+    ).toBe(!granted);
   });
 
   it('a permission request that fails is logged and counts as a refusal', async () => {
@@ -72,9 +72,11 @@ describe('NotificationService', () => {
       await notifications.schedule(NOTICE);
       expect(plugin.requestPermissions).not.toHaveBeenCalled();
       expect(plugin.schedule).not.toHaveBeenCalled();
-      expect(vi.mocked(console.debug).mock.calls.some((c) => String(c[0]).startsWith('NotificationService'))).toBe(
-        true,
-      );
+      expect(
+        vi
+          .mocked(console.debug)
+          .mock.calls.some((c) => String(c[0]).startsWith('NotificationService')),
+      ).toBe(true);
     },
   );
 });

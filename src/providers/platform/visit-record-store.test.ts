@@ -1,18 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePreferences } from '../../testing/fake-platform';
+import { FakePreferences, KEPT_VISIT } from '../../testing/fake-platform';
 import { PREFERENCES_PLUGIN } from './plugins';
 import { KeptVisit, VisitRecordStore } from './visit-record-store';
 
-const VISIT: KeptVisit = {
-  branchId: 7,
-  visitId: 41,
-  checksum: 9911,
-  ticketNumber: 'A012',
-  branchename: 'Agence Centre',
-  sernam: 'Caisse',
-  iscalled: false,
-};
+const VISIT = KEPT_VISIT;
 
 describe('VisitRecordStore', () => {
   let preferences: FakePreferences;
