@@ -8,13 +8,23 @@ const UNTHROTTLED = [
 ];
 
 /**
+ * After how long hidden the browser throttles a page's chained timers to one wake-up a minute: 10 s
+ * instead of the 300 s measured here by default, so that a test hidden for 75 s spends more than a
+ * minute throttled.
+ */
+export const THROTTLING_GRACE_S = 10;
+
+/**
  * Debian's Chromium, launched as a customer's browser runs: a hidden page is throttled (Playwright
- * turns that off by default).
+ * turns that off by default), here after a shortened grace period.
  */
 export function launchThrottlingBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
     ignoreDefaultArgs: UNTHROTTLED,
+    args: [
+      `--enable-features=IntensiveWakeUpThrottling:grace_period_seconds/${THROTTLING_GRACE_S}`,
+    ],
   });
 }
 
@@ -167,6 +177,13 @@ export async function openHideablePage(
     },
   };
 }
+
+/**
+ * The most a hidden page's status requests may lie apart: the 4 s of the cycle, up to 1 s more for
+ * each of its two pauses (a hidden page's timers wake at whole seconds), and the answer time. A page
+ * whose timers fall to the throttled pace of one wake-up a minute is far above it.
+ */
+export const MAX_HIDDEN_GAP_MS = 6500;
 
 /** The longest gap, in ms, between two consecutive requests of the list. */
 export function longestGap(requests: readonly SentRequest[]): number {

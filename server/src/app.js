@@ -55,12 +55,12 @@
   var signalledVisit = null;
 
   function askNotificationPermission() {
-    if (!('Notification' in window) || Notification.permission !== 'default') return;
+    if (!window.Notification || window.Notification.permission !== 'default') return;
     try {
-      var asked = Notification.requestPermission();
+      var asked = window.Notification.requestPermission();
       if (asked && asked.catch) asked.catch(function () {});
     } catch {
-      // an old browser without the promise form: no notification, the rest of the signal stays
+      // a browser that will not ask: no notification, the title and the vibration still come
     }
   }
 
@@ -68,9 +68,9 @@
     if (!visit || signalledVisit === visit.visitId) return;
     signalledVisit = visit.visitId;
     document.title = 'Appelé au ' + counter + ' – Ferolin';
-    if ('Notification' in window && Notification.permission === 'granted') {
+    if (window.Notification && window.Notification.permission === 'granted') {
       try {
-        new Notification('Ferolin', {
+        new window.Notification('Ferolin', {
           body: 'Votre ticket N° ' + (visit.ticketNumber || '') + ' est appelé au ' + counter,
           tag: 'ferolin-call',
         });
@@ -78,7 +78,7 @@
         // a browser that shows notifications only from a service worker (Chrome on Android)
       }
     }
-    if (typeof navigator.vibrate === 'function') navigator.vibrate([300, 150, 300]);
+    if (typeof window.navigator.vibrate === 'function') window.navigator.vibrate([300, 150, 300]);
   }
 
   function showBranches() {

@@ -4,6 +4,7 @@ import { startQueueServer } from 'queue-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   RECORD_SIGNALS,
+  MAX_HIDDEN_GAP_MS,
   launchThrottlingBrowser,
   longestGap,
   openHideablePage,
@@ -159,7 +160,7 @@ it('hidden for more than a minute, the page still asks the status every 4 s and 
       (r) => r.url.includes('/MyVisit/CurrentStatus/') && r.at >= hiddenAt,
     );
     expect(statuses.at(-1)!.at - hiddenAt).toBeGreaterThan(70_000);
-    expect(longestGap(statuses)).toBeLessThanOrEqual(5500);
+    expect(longestGap(statuses)).toBeLessThanOrEqual(MAX_HIDDEN_GAP_MS);
   } finally {
     await page.close();
     await throttling.close();
