@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   const queueUrl = process.env['E2E_QUEUE_URL'] ?? '';
   const token = process.env['E2E_QUEUE_TOKEN'] ?? '';
   const headers = { 'auth-token': token, accept: 'application/json' };
-  const json = async <T>(path: string, init?: RequestInit): Promise<T> => {
+  const json = async <T,>(path: string, init?: RequestInit): Promise<T> => {
     const answer = await fetch(queueUrl + path, init);
     if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
     return (await answer.json()) as T;
@@ -67,8 +67,12 @@ async function main(): Promise<void> {
   const state = await json<{ branches: { id: number; counters: { name: string }[] }[] }>(
     '/control/state',
   );
+  const open = await json<{ id: number; branchOpen: boolean }[]>(
+    '/MobileTicket/branches/?longitude=0&latitude=0&radius=2147483647',
+    { headers },
+  );
   const branches: Branch[] = [];
-  for (const b of state.branches) {
+  for (const b of state.branches.filter((s) => open.some((o) => o.id === s.id && o.branchOpen))) {
     const services = await fetch(`${queueUrl}/MobileTicket/branches/${b.id}/services/wait-info`, {
       headers,
     });
