@@ -233,6 +233,13 @@ interface QueueState {
   branches: { id: number; counters: { name: string }[]; queues: { waiting: Waiting[] }[] }[];
 }
 
+interface Ticket {
+  visitId: number;
+  branchId: number;
+  serviceId: number;
+  queueId: number;
+}
+
 /** Home → branch → service → "now": the ticket screen, with the visit the stand-in issued. */
 async function takeTicket(page: Page, appUrl: string) {
   await openBranchList(page, appUrl);
@@ -244,7 +251,7 @@ async function takeTicket(page: Page, appUrl: string) {
     (r) => r.request().method() === 'POST' && r.url().includes('/ticket/issue/'),
   );
   await page.locator('page-delay-ticket ion-button.delay').first().click();
-  const ticket = (await (await issued).json()) as { visitId: number; branchId: number };
+  const ticket = (await (await issued).json()) as Ticket;
   await expect(page.locator('page-showticket .position-strip')).toBeVisible();
   return ticket;
 }
@@ -281,8 +288,11 @@ test.describe('accessibility of the ticket road', () => {
     const screen = page.locator('page-showticket');
     const polite = screen.locator('[aria-live="polite"]');
     const assertive = screen.locator('[aria-live="assertive"]');
-    await expect(polite).toHaveText(/\S/);
-    const before = (await polite.textContent())?.trim();
+    /** The customer's place as the polite region tells it. */
+    const placeTold = async () =>
+      Number(/^Votre Place est (\d+)/.exec((await polite.textContent())?.trim() ?? '')?.[1]);
+    await expect.poll(placeTold).toBeGreaterThan(0);
+    const first = await placeTold();
 
     // Waiting, with the note toast: no violation, and the strip's animation is off with reduced motion.
     await expect(page.locator('ion-toast')).toBeVisible();
@@ -297,18 +307,35 @@ test.describe('accessibility of the ticket road', () => {
       );
     expect(stripMotion.every((duration) => parseFloat(duration) <= 0.00001)).toBe(true);
 
-    // A visitor ahead of the customer is called: the polite region tells the new place.
-    const state = (await queue.get('/control/state')) as QueueState;
-    const counters = state.branches.find((b) => b.id === ticket.branchId)?.counters ?? [];
-    const counter = counters[0]?.name;
-    const waiting = state.branches
-      .find((b) => b.id === ticket.branchId)
-      ?.queues.find((q) => q.waiting.some((v) => v.visitId === ticket.visitId))?.waiting;
-    const ahead = waiting?.find((v) => v.visitId !== ticket.visitId);
-    if (ahead && waiting?.[0]?.visitId !== ticket.visitId) {
-      await queue.post(`/control/visits/${ahead.visitId}/call`, { servicePointName: counter });
-      await expect(polite).not.toHaveText(before ?? '', { timeout: 15_000 });
+    // Two visitors put ahead of the customer: the polite region tells the later place. (Two, so
+    // that one is still ahead whichever the branch's counters call by themselves meanwhile.)
+    for (let i = 0; i < 2; i++) {
+      const other = (await queue.post(
+        `/MobileTicket/services/${ticket.serviceId}/branches/${ticket.branchId}/ticket/issue/?delay=0`,
+        {},
+        true,
+      )) as Ticket;
+      await queue.post(`/control/visits/${other.visitId}/transfer`, {
+        queueId: ticket.queueId,
+        position: 'first',
+      });
     }
+    await expect.poll(placeTold, { timeout: 15_000 }).toBeGreaterThan(first);
+    const later = await placeTold();
+
+    // The visitor just ahead of the customer is called: the polite region tells the better place.
+    const state = (await queue.get('/control/state')) as QueueState;
+    const branch = state.branches.find((b) => b.id === ticket.branchId);
+    const counters = branch?.counters ?? [];
+    const waiting = branch?.queues.find((q) =>
+      q.waiting.some((v) => v.visitId === ticket.visitId),
+    )?.waiting;
+    const ahead = waiting?.[waiting.findIndex((v) => v.visitId === ticket.visitId) - 1];
+    expect(ahead).toBeDefined();
+    await queue.post(`/control/visits/${ahead?.visitId}/call`, {
+      servicePointName: counters[0]?.name,
+    });
+    await expect.poll(placeTold, { timeout: 15_000 }).toBeLessThan(later);
 
     // Called: the alert and the assertive region name the counter.
     const { servicePointName } = (await queue.post(`/control/visits/${ticket.visitId}/call`, {

@@ -4,7 +4,8 @@
 // Production builds merge their chunks after bundling (NG_BUILD_OPTIMIZE_CHUNKS, unless set
 // otherwise): the first download becomes one script instead of some twenty small ones, each of
 // which a phone on a slow network would wait for. The registered pages' budgets are then checked
-// here (see check-page-budgets.mjs).
+// here (see check-page-budgets.mjs). A build first builds the browser ticket library (web/), which
+// ships among the app's assets with the gateway proxy's web client and configuration.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,6 +30,12 @@ const defines = SETTINGS.filter((name) => process.env[name] !== undefined).flatM
   '--define',
   `${name}=${JSON.stringify(process.env[name])}`,
 ]);
+
+if (args[0] === 'build') {
+  // the build ships the browser ticket library (web/dist) among the app's assets: build it first
+  const web = spawnSync('npm', ['run', 'build', '-w', 'web'], { cwd: ROOT, stdio: 'inherit' });
+  if (web.status !== 0) process.exit(web.status ?? 1);
+}
 
 const require = createRequire(import.meta.url);
 const cli = require.resolve('@angular/cli/bin/ng.js');

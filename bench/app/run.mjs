@@ -6,38 +6,30 @@
 // on 127.0.0.1, 3. runs Lighthouse headless in Debian's Chromium (/usr/bin/chromium or
 // CHROMIUM_PATH) with the mobile and the desktop presets, BENCH_RUNS times each (default 3, the
 // median run by performance score is kept), 4. prints the scores, FCP, LCP, TBT, CLS and the
-// bundle figures, and writes them with the date into README.md between the bench:app markers.
+// bundle figures, and writes them with the date into bench/README.md between the bench:app markers
+// and their headline into README.md between the bench:app-headline markers.
 // BENCH_NO_BUILD=1 reuses the build that is already in www/; BENCH_LHR_DIR=folder keeps each
 // run's full Lighthouse report there.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, URL } from 'node:url';
+import { ROOT } from '../lib/processes.mjs';
+import { writeSection } from '../lib/readme.mjs';
 import { bundleFigures } from './bundle.mjs';
 import { startStaticServer } from './serve.mjs';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const WWW = join(ROOT, 'www');
 const BUILD_STATS = join(WWW, 'stats.json');
 // The statistics are for this report only: they are moved out of the web build, which ships without them.
 const STATS = join(ROOT, '.angular', 'bench-app-stats.json');
 const README = join(ROOT, 'README.md');
+const BENCH_README = join(ROOT, 'bench', 'README.md');
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3));
-const START = '<!-- bench:app:start -->';
-const END = '<!-- bench:app:end -->';
 
 /** Targets of the production build, and what comparable apps reach (measured on this machine kind). */
 const TARGETS = {
@@ -163,6 +155,11 @@ function scoreRows(results) {
   });
 }
 
+/** The figures of the root README's line: the two performance scores and the first download. */
+function headline(results, bundle, date) {
+  return `Lighthouse mobile performance ${results.mobile.performance} and desktop ${results.desktop.performance}, first download ${kB(bundle.initial.transfer)} estimated transfer (${date})`;
+}
+
 function report(results, bundle, date) {
   const pages = bundle.lazy.filter((chunk) => chunk.page);
   const others = bundle.lazy.filter((chunk) => !chunk.page);
@@ -201,19 +198,6 @@ function report(results, bundle, date) {
   return lines.join('\n');
 }
 
-function writeReadme(text) {
-  const readme = readFileSync(README, 'utf8');
-  const start = readme.indexOf(START);
-  const end = readme.indexOf(END);
-  if (start < 0 || end < start) {
-    throw new Error(`README.md has no ${START} … ${END} section`);
-  }
-  writeFileSync(
-    README,
-    readme.slice(0, start + START.length) + '\n' + text + '\n' + readme.slice(end),
-  );
-}
-
 async function main() {
   if (!existsSync(CHROMIUM)) {
     throw new Error(
@@ -235,8 +219,8 @@ async function main() {
   const date = new Date().toISOString().slice(0, 10);
   const text = report(results, bundle, date);
   console.log('\n' + text + '\n');
-  writeReadme(text);
-  console.log('README.md updated between the bench:app markers.');
+  await writeSection(BENCH_README, 'app', text);
+  await writeSection(README, 'app-headline', headline(results, bundle, date), { inline: true });
 }
 
 main().catch((error) => {

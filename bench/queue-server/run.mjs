@@ -4,10 +4,13 @@
 //   node bench/queue-server/run.mjs            (BENCH_DURATION_S, BENCH_PORT to change)
 //
 // Reports the status latency (p50, p90, p99, max), the errors and the stand-in's peak RSS.
+// Then, on a second stand-in at the fastest pace (every counter calls each second, simulated
+// customers who never run out), times the longest clock advance the control API takes and a
+// request sent while it runs.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath, URL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { memoryMB, stopProcess } from '../lib/processes.mjs';
+import { openBranches, queueOf, startStandIn } from '../lib/stand-in.mjs';
 
 const VISITS = 10_000;
 const RATE = 2_500;
@@ -15,58 +18,24 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S || 60);
 const PORT = Number(process.env.BENCH_PORT || 9391);
 const TOKEN = 'bench-token-0000-0000-000000000000';
 const BASE = `http://127.0.0.1:${PORT}`;
-const OPEN_BRANCHES = [
-  { id: 1, services: [1, 2, 3, 4] },
-  { id: 2, services: [1, 2, 5] },
-  { id: 3, services: [2, 3, 4] },
-  { id: 5, services: [1, 2, 3, 4, 5] },
-];
 
-const serverDir = fileURLToPath(new URL('../../queue-server/', import.meta.url));
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    QUEUE_SERVER_PORT: String(PORT),
-    QUEUE_SERVER_HOST: '127.0.0.1',
-    QUEUE_SERVER_TOKEN: TOKEN,
-    QUEUE_SERVER_CALL_INTERVAL_MS: '0',
-    QUEUE_SERVER_SIMULATED_VISITORS: '0',
-    QUEUE_SERVER_MAX_VISITS_PER_BRANCH: '5000',
-  },
-  stdio: ['ignore', 'inherit', 'inherit'],
+const ADVANCE_ROUNDS = 5;
+
+const server = await startStandIn(PORT, TOKEN, {
+  QUEUE_SERVER_SIMULATED_VISITORS: '0',
+  QUEUE_SERVER_MAX_VISITS_PER_BRANCH: '5000',
 });
+const memory = (field) => memoryMB(server.child.pid, field);
 
-const memory = (field) => {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
-    readFileSync(`/proc/${server.pid}/status`, 'utf8'),
-  );
-  return match ? Number(match[1]) / 1024 : NaN;
-};
-
-async function waitUntilUp() {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${BASE}/media/list`)).ok) return;
-    } catch {
-      // not yet listening
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the stand-in did not start');
-}
-
-async function openVisits() {
+async function openVisits(branches) {
   const paths = [];
   let next = 0;
   async function worker() {
     while (next < VISITS) {
       const index = next++;
-      const branch = OPEN_BRANCHES[index % OPEN_BRANCHES.length];
-      const service =
-        branch.services[Math.floor(index / OPEN_BRANCHES.length) % branch.services.length];
+      const { branchId, serviceId } = queueOf(branches, index);
       const response = await fetch(
-        `${BASE}/MobileTicket/services/${service}/branches/${branch.id}/ticket/issue/?delay=0`,
+        `${BASE}/MobileTicket/services/${serviceId}/branches/${branchId}/ticket/issue/?delay=0`,
         {
           method: 'POST',
           headers: {
@@ -89,10 +58,64 @@ async function openVisits() {
   return paths;
 }
 
+/**
+ * The longest clock advance the control API takes at the fastest pace, with simulated customers
+ * who never run out, and a ticket-API request sent 5 ms after it: how long each took (ms).
+ */
+async function longestAdvance() {
+  const port = PORT + 1;
+  const base = `http://127.0.0.1:${port}`;
+  const fast = await startStandIn(port, TOKEN, {
+    QUEUE_SERVER_CALL_INTERVAL_MS: '1000',
+    QUEUE_SERVER_VISIT_DURATION_MS: '1000',
+    QUEUE_SERVER_SIMULATED_VISITORS: '3',
+  });
+  const advance = (ms) =>
+    fetch(`${base}/control/clock/advance`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ms }),
+    });
+  const timed = async (promise) => {
+    const started = performance.now();
+    const answer = await promise;
+    await answer.arrayBuffer();
+    return { status: answer.status, ms: performance.now() - started };
+  };
+  try {
+    // the answer to a step that is too long names the longest one
+    const refused = await (await advance(31 * 24 * 3600 * 1000)).json();
+    const longest = Number(/advance at most (\d+) ms/.exec(refused.message)?.[1]);
+    const rounds = [];
+    for (let round = 0; round < ADVANCE_ROUNDS; round++) {
+      const step = timed(advance(longest));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const meanwhile = timed(
+        fetch(`${base}/MobileTicket/branches/1/services/wait-info`, {
+          headers: { 'auth-token': TOKEN, accept: 'application/json' },
+        }),
+      );
+      rounds.push({ advance: await step, meanwhile: await meanwhile });
+    }
+    if (rounds.some((round) => round.advance.status !== 200 || round.meanwhile.status !== 200)) {
+      throw new Error(`an advance or the request beside it failed: ${JSON.stringify(rounds)}`);
+    }
+    const most = (pick) => Number(Math.max(...rounds.map(pick)).toFixed(1));
+    return {
+      stepMs: longest,
+      rounds: ADVANCE_ROUNDS,
+      slowestAdvanceMs: most((round) => round.advance.ms),
+      slowestRequestMeanwhileMs: most((round) => round.meanwhile.ms),
+    };
+  } finally {
+    await stopProcess(fast);
+  }
+}
+
 try {
-  await waitUntilUp();
+  const branches = await openBranches(BASE, TOKEN);
   const started = Date.now();
-  const paths = await openVisits();
+  const paths = await openVisits(branches);
   console.log(
     `opened ${paths.length} visits in ${Date.now() - started} ms; RSS ${memory('VmRSS').toFixed(1)} MB`,
   );
@@ -142,14 +165,20 @@ try {
       max: result.latency.max,
     },
     peakRssMB: Number(peak.toFixed(1)),
+    longestAdvance: await longestAdvance(),
   };
   console.log(JSON.stringify(report, null, 2));
   const ok =
     report.latencyMs.p99 < 20 &&
     report.peakRssMB < 300 &&
     report.non2xx === 0 &&
-    report.errors === 0;
-  console.log(ok ? 'target met: p99 < 20 ms, memory < 300 MB' : 'TARGET MISSED');
+    report.errors === 0 &&
+    report.longestAdvance.slowestRequestMeanwhileMs < 500;
+  console.log(
+    ok
+      ? 'target met: p99 < 20 ms, memory < 300 MB, a request beside the longest advance < 500 ms'
+      : 'TARGET MISSED',
+  );
 } finally {
-  server.kill('SIGTERM');
+  await stopProcess(server);
 }

@@ -17,21 +17,30 @@
 // Each phase passes when no request failed (no socket error, no time-out, no answer other than
 // 2xx; in phase 3 only 502s during the outage and none after the first 2xx that follows it), the
 // server's RSS is back to its level (at most 25% above the level after an equal warm-up), and the
-// server still answers afterwards. The figures are printed and written into README.md between the
-// bench:reliability markers. Exit code 1 when a phase fails.
+// server still answers afterwards. The figures are printed and written into bench/README.md between
+// the bench:reliability markers, their headline into README.md between the bench:reliability-headline
+// markers. Exit code 1 when a phase fails.
 import autocannon from 'autocannon';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, URL } from 'node:url';
+import {
+  freePort,
+  memoryMB,
+  ROOT,
+  rssSampler,
+  sleep,
+  startProcess,
+  stopProcess,
+  waitUntilAnswering,
+} from '../lib/processes.mjs';
+import { writeSection } from '../lib/readme.mjs';
+import { openBranches, queueOf, startStandIn } from '../lib/stand-in.mjs';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const README = join(ROOT, 'README.md');
-const START = '<!-- bench:reliability:start -->';
-const END = '<!-- bench:reliability:end -->';
+const BENCH_README = join(ROOT, 'bench', 'README.md');
 const DURATION_S = Number(process.env.BENCH_DURATION_S || 60);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 400);
 const RATE = Number(process.env.BENCH_RATE || 4000);
@@ -40,90 +49,7 @@ const WARMUP_S = Math.min(30, DURATION_S);
 const SETTLE_MS = 15_000;
 const MEMORY_TOLERANCE = 0.25;
 const TOKEN = randomUUID();
-const OPEN_BRANCHES = [
-  { id: 1, services: [1, 2, 3, 4] },
-  { id: 2, services: [1, 2, 5] },
-  { id: 3, services: [2, 3, 4] },
-  { id: 5, services: [1, 2, 3, 4, 5] },
-];
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort() {
-  const server = createServer().listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function rssMB(pid) {
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) / 1024 : NaN;
-}
-
-/** Samples a process's RSS every 250 ms; `stop()` gives the peak. */
-function rssSampler(pid) {
-  let peak = rssMB(pid);
-  const timer = setInterval(() => {
-    peak = Math.max(peak, rssMB(pid));
-  }, 250);
-  return () => {
-    clearInterval(timer);
-    return Math.max(peak, rssMB(pid));
-  };
-}
-
-/** A child process that is expected to stay up; its output is kept for the failure message. */
-function startProcess(args, options) {
-  const child = spawn(process.execPath, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const keep = (chunk) => {
-    output = (output + chunk).slice(-4000);
-  };
-  child.stdout.setEncoding('utf8').on('data', keep);
-  child.stderr.setEncoding('utf8').on('data', keep);
-  const exited = new Promise((resolve) =>
-    child.once('exit', (code, signal) => resolve(signal ?? code)),
-  );
-  return { child, exited, output: () => output };
-}
-
-async function stopProcess(started, signal = 'SIGTERM') {
-  if (started.child.exitCode === null && started.child.signalCode === null) {
-    started.child.kill(signal);
-  }
-  await started.exited;
-}
-
-async function waitUntilAnswering(url, started, headers = {}) {
-  for (let i = 0; i < 200; i++) {
-    if (started.child.exitCode !== null) break;
-    try {
-      const answer = await fetch(url, { headers });
-      await answer.arrayBuffer();
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(50);
-  }
-  throw new Error(`${url} did not answer: ${started.output()}`);
-}
-
-function startStandIn(port) {
-  return startProcess(['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(ROOT, 'queue-server'),
-    env: {
-      ...process.env,
-      QUEUE_SERVER_PORT: String(port),
-      QUEUE_SERVER_HOST: '127.0.0.1',
-      QUEUE_SERVER_TOKEN: TOKEN,
-      QUEUE_SERVER_CALL_INTERVAL_MS: '0',
-      QUEUE_SERVER_SIMULATED_VISITORS: '3',
-    },
-  });
-}
+const STAND_IN = { QUEUE_SERVER_SIMULATED_VISITORS: '3' };
 
 function startProxy(workdir, gatewayPort, port) {
   const entry = (value) => ({ value, description: '' });
@@ -145,8 +71,11 @@ function startProxy(workdir, gatewayPort, port) {
   });
 }
 
-/** A customer's road, one per connection and again and again: issue, status, lists, cancel. */
-function customerRoad() {
+/**
+ * A customer's road, one per connection and again and again: issue (in turn at every queue of
+ * `branches`), status, lists, cancel.
+ */
+function customerRoad(branches) {
   let next = 0;
   const visitOf = (context) => context.visit ?? { branchId: 0, visitId: 0, checksum: 0 };
   return [
@@ -154,12 +83,9 @@ function customerRoad() {
       method: 'POST',
       body: '{}',
       setupRequest: (request, context) => {
-        const branch = OPEN_BRANCHES[next % OPEN_BRANCHES.length];
-        const service =
-          branch.services[Math.floor(next / OPEN_BRANCHES.length) % branch.services.length];
-        next++;
-        context.branchId = branch.id;
-        request.path = `/MobileTicket/services/${service}/branches/${branch.id}/ticket/issue/?delay=0`;
+        const { branchId, serviceId } = queueOf(branches, next++);
+        context.branchId = branchId;
+        request.path = `/MobileTicket/services/${serviceId}/branches/${branchId}/ticket/issue/?delay=0`;
         return request;
       },
       onResponse: (status, body, context) => {
@@ -174,7 +100,7 @@ function customerRoad() {
         return request;
       },
     },
-    { method: 'GET', path: '/MobileTicket/branches/?longitude=2.3522&latitude=48.8566&radius=0' },
+    { method: 'GET', path: BRANCH_LIST },
     {
       method: 'GET',
       setupRequest: (request, context) => {
@@ -193,11 +119,15 @@ function customerRoad() {
   ];
 }
 
-const READS_ONLY = [
-  { method: 'GET', path: '/MobileTicket/branches/?longitude=2.3522&latitude=48.8566&radius=0' },
-  { method: 'GET', path: '/MobileTicket/branches/1/services/wait-info' },
-  { method: 'GET', path: '/MobileTicket/branches/5/services/wait-info' },
-];
+const BRANCH_LIST = '/MobileTicket/branches/?longitude=2.3522&latitude=48.8566&radius=0';
+const waitInfo = (branch) => `/MobileTicket/branches/${branch.id}/services/wait-info`;
+
+/** Read requests only: the branch list and the services of the first and the last open branch. */
+const readsOnly = (branches) =>
+  [BRANCH_LIST, waitInfo(branches[0]), waitInfo(branches.at(-1))].map((path) => ({
+    method: 'GET',
+    path,
+  }));
 
 /**
  * Runs autocannon and tallies every answer by status and by `phaseOf(now)`; socket errors and
@@ -234,7 +164,7 @@ function failuresOf(result) {
 
 async function settledRss(pid) {
   await sleep(SETTLE_MS);
-  return rssMB(pid);
+  return memoryMB(pid);
 }
 
 function memoryVerdict(baseline, after) {
@@ -243,16 +173,20 @@ function memoryVerdict(baseline, after) {
 
 const round = (value) => Number(value.toFixed(1));
 
-async function loadPhase(name, url, pid, headers) {
+async function loadPhase(name, url, pid, headers, branches) {
   console.log(`${name}: warm-up ${WARMUP_S} s`);
-  await load(url, { seconds: WARMUP_S, requests: customerRoad(), headers });
+  await load(url, { seconds: WARMUP_S, requests: customerRoad(branches), headers });
   const baseline = await settledRss(pid);
   console.log(`${name}: ${DURATION_S} s, ${CONNECTIONS} connections, ${RATE} req/s`);
   const peakOf = rssSampler(pid);
-  const { result } = await load(url, { seconds: DURATION_S, requests: customerRoad(), headers });
+  const { result } = await load(url, {
+    seconds: DURATION_S,
+    requests: customerRoad(branches),
+    headers,
+  });
   const peak = peakOf();
   const after = await settledRss(pid);
-  const probe = await fetch(`${url}/MobileTicket/branches/1/services/wait-info`, { headers });
+  const probe = await fetch(`${url}${waitInfo(branches[0])}`, { headers });
   await probe.arrayBuffer();
   const figures = {
     name,
@@ -274,7 +208,7 @@ async function loadPhase(name, url, pid, headers) {
   return figures;
 }
 
-async function outagePhase(url, proxyPid, gatewayPort, gateway) {
+async function outagePhase(url, proxyPid, gatewayPort, gateway, branches) {
   let current = gateway;
   let killedAt = Infinity;
   let restartedAt = Infinity;
@@ -293,8 +227,7 @@ async function outagePhase(url, proxyPid, gatewayPort, gateway) {
     await stopProcess(current, 'SIGKILL');
     console.log('outage: gateway killed');
     await sleep(OUTAGE_S * 1000);
-    current = startStandIn(gatewayPort);
-    await waitUntilAnswering(`http://127.0.0.1:${gatewayPort}/media/list`, current);
+    current = await startStandIn(gatewayPort, TOKEN, STAND_IN);
     restartedAt = Date.now();
     console.log(`outage: gateway answering again after ${restartedAt - killedAt} ms`);
   };
@@ -302,12 +235,12 @@ async function outagePhase(url, proxyPid, gatewayPort, gateway) {
   const peakOf = rssSampler(proxyPid);
   const { result, tally } = await load(url, {
     seconds: DURATION_S,
-    requests: READS_ONLY,
+    requests: readsOnly(branches),
     phaseOf,
     during,
   });
   const peak = peakOf();
-  const probe = await fetch(`${url}/MobileTicket/branches/1/services/wait-info`);
+  const probe = await fetch(`${url}${waitInfo(branches[0])}`);
   await probe.arrayBuffer();
   const sum = (phase, keep) =>
     Object.entries(tally[phase] ?? {})
@@ -377,11 +310,25 @@ function soakPhase(workdir) {
   return figures;
 }
 
+/** The figures of the root README's line: the verdict, the p99s, the recovery, the soak. */
+function headline(date, [standIn, proxy], outage, soak) {
+  const runs = [standIn, proxy, outage, ...(soak ? [soak] : [])];
+  const failed = [standIn, proxy].reduce((sum, f) => sum + f.errors + f.timeouts + f.non2xx, 0);
+  return [
+    runs.every((run) => run.pass) ? 'every run passed' : '**a run failed**',
+    `: ${RATE.toLocaleString('en')} requests/s for ${DURATION_S} s, p99 ${standIn.p99} ms on the stand-in and ${proxy.p99} ms through the proxy, `,
+    failed === 0 ? 'no failed request' : `${failed} failed requests`,
+    `, the proxy answering again ${outage.recoveredMsAfterRestart} ms after its gateway came back`,
+    soak
+      ? `; the ticket screen's ${soak.hours.toFixed(2)} h soak ${soak.pass ? 'passed' : '**failed**'}`
+      : '',
+    ` (${date})`,
+  ].join('');
+}
+
 function readmeSection(date, phases, outage, soak) {
   const mark = (pass) => (pass ? 'yes' : '**no**');
   const lines = [
-    START,
-    '',
     `Run ${date} on this machine (${cpus().length} cores, Node ${process.versions.node}), servers and`,
     `load generator on 127.0.0.1: ${CONNECTIONS} connections, ${RATE} requests/s in all, ${DURATION_S} s per run,`,
     `after a ${WARMUP_S} s warm-up; RSS read ${SETTLE_MS / 1000} s after the load ("back": at most`,
@@ -422,22 +369,8 @@ function readmeSection(date, phases, outage, soak) {
         ]
       : []),
     `Verdict: ${[...phases, outage, ...(soak ? [soak] : [])].every((f) => f.pass) ? 'every run passed' : '**a run failed**'}.`,
-    '',
-    END,
   ];
   return lines.join('\n');
-}
-
-function writeReadme(section) {
-  let text = readFileSync(README, 'utf8');
-  if (!text.includes(START) || !text.includes(END)) {
-    const heading =
-      '\n## Reliability\n\n`npm run bench:reliability` (`node bench/reliability/run.mjs`) puts the stand-in and the\ngateway proxy under load on 127.0.0.1 and writes the figures below. It is run by hand, not part\nof `npm test`.\n\n';
-    text = `${text.trimEnd()}\n${heading}${START}\n${END}\n`;
-  }
-  const before = text.slice(0, text.indexOf(START));
-  const after = text.slice(text.indexOf(END) + END.length);
-  writeFileSync(README, before + section + after);
 }
 
 async function main() {
@@ -452,26 +385,29 @@ async function main() {
   const running = [];
   try {
     const standInPort = await freePort();
-    const standIn = startStandIn(standInPort);
+    const standIn = await startStandIn(standInPort, TOKEN, STAND_IN);
     running.push(standIn);
     const standInUrl = `http://127.0.0.1:${standInPort}`;
-    await waitUntilAnswering(`${standInUrl}/media/list`, standIn);
-    const first = await loadPhase('stand-in', standInUrl, standIn.child.pid, {
-      'auth-token': TOKEN,
-    });
+    const branches = await openBranches(standInUrl, TOKEN);
+    const first = await loadPhase(
+      'stand-in',
+      standInUrl,
+      standIn.child.pid,
+      { 'auth-token': TOKEN },
+      branches,
+    );
     await stopProcess(standIn);
 
     const gatewayPort = await freePort();
     const proxyPort = await freePort();
-    let gateway = startStandIn(gatewayPort);
+    let gateway = await startStandIn(gatewayPort, TOKEN, STAND_IN);
     running.push(gateway);
-    await waitUntilAnswering(`http://127.0.0.1:${gatewayPort}/media/list`, gateway);
     const proxy = startProxy(workdir, gatewayPort, proxyPort);
     running.push(proxy);
     const proxyUrl = `http://127.0.0.1:${proxyPort}`;
     await waitUntilAnswering(`${proxyUrl}/MobileTicket/branches/`, proxy);
-    const second = await loadPhase('gateway proxy', proxyUrl, proxy.child.pid, {});
-    const outage = await outagePhase(proxyUrl, proxy.child.pid, gatewayPort, gateway);
+    const second = await loadPhase('gateway proxy', proxyUrl, proxy.child.pid, {}, branches);
+    const outage = await outagePhase(proxyUrl, proxy.child.pid, gatewayPort, gateway, branches);
     gateway = outage.gateway;
     running.push(gateway);
     if (proxy.child.exitCode !== null) throw new Error(`the proxy stopped: ${proxy.output()}`);
@@ -480,8 +416,17 @@ async function main() {
     const soak = process.env.BENCH_SOAK === '0' ? undefined : soakPhase(workdir);
 
     const date = new Date().toISOString().slice(0, 10);
-    writeReadme(readmeSection(date, [first, second], outage.figures, soak));
-    console.log('README.md updated between the bench:reliability markers.');
+    await writeSection(
+      BENCH_README,
+      'reliability',
+      readmeSection(date, [first, second], outage.figures, soak),
+    );
+    await writeSection(
+      README,
+      'reliability-headline',
+      headline(date, [first, second], outage.figures, soak),
+      { inline: true },
+    );
     const pass = first.pass && second.pass && outage.figures.pass && (soak?.pass ?? true);
     console.log(pass ? 'every run passed' : 'A RUN FAILED');
     process.exitCode = pass ? 0 : 1;

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, openHome, test } from '../support/fixtures';
-import { ALL_FAULTS, APP_CALLS, Faults, type AppCall, type Fault } from '../support/faults';
-import { appErrors, expectSeen, loadingOverlay, retryButton, type Seen } from './customer-sees';
+import { expect, test } from '../support/fixtures';
+import { APP_CALLS } from '../support/app-calls';
+import { ALL_FAULTS, eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
+import { appErrors, expectSeen, listLoad, loadingOverlay, retryButton } from './customer-sees';
 
 // What the customer sees when a call of the booking road fails, for every fault, and that
 // "Réessayer" brings the screen back once the fault is lifted. The lists show a name of another
@@ -12,18 +13,6 @@ const BRANCH = 'Agence La Défense';
 const SERVICE = 'Assurances';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-async function start(page: Page, appUrl: string): Promise<Faults> {
-  const faults = await Faults.attach(page);
-  await page.clock.install();
-  await openHome(page, appUrl);
-  return faults;
-}
-
-async function failed(faults: Faults, fault: Fault, call: AppCall) {
-  await expect.poll(() => faults.count(call)).toBeGreaterThan(0);
-  if (fault === 'slow') await faults.outwait(call);
-}
 
 async function openServices(page: Page) {
   await page.locator('#b-2').click();
@@ -42,30 +31,23 @@ async function choices(page: Page, picker: string): Promise<string[]> {
   return (await options.allTextContents()).map((label) => label.trim());
 }
 
-const listSeen = (fault: Fault): Seen => (fault === 'wrong-type' ? 'silent' : 'panel');
-
 for (const [call, screen, row] of [
   [APP_CALLS.bookingBranches, 'page-booking-branch', BRANCH],
   [APP_CALLS.bookingServices, 'page-booking-service', SERVICE],
 ] as const) {
   test.describe(`${call.name} under faults`, () => {
-    for (const fault of ALL_FAULTS) {
-      test(`${fault}: ${listSeen(fault)}, then the list`, async ({
-        page,
-        appUrl,
-        consoleErrors,
-      }) => {
-        const faults = await start(page, appUrl);
+    for (const [fault, { seen, shows }] of eachFault(listLoad(row))) {
+      test(`${fault}: ${seen}, then the list`, async ({ page, appUrl, consoleErrors }) => {
+        const faults = await openHomeUnderFaults(page, appUrl);
         faults.inject(call, fault);
         if (call === APP_CALLS.bookingBranches) await page.locator('#b-2').click();
         else await openServices(page);
         const shown = page.locator(screen);
-        await failed(faults, fault, call);
-        await expectSeen(page, shown, listSeen(fault));
+        await faults.failed(call);
+        await expectSeen(page, shown, seen);
         faults.lift();
-        if (listSeen(fault) === 'panel') await retryButton(page).click();
-        const name = fault === 'wrong-type' ? '42' : row;
-        await expect(shown.locator('.choice', { hasText: name }).first()).toBeVisible();
+        if (seen === 'panel') await retryButton(page).click();
+        await expect(shown.locator('.choice', { hasText: shows }).first()).toBeVisible();
         await expect(shown.locator('error')).toHaveCount(0);
         await expect(loadingOverlay(page)).toHaveCount(0);
         expect(appErrors(consoleErrors)).toEqual([]);
@@ -77,11 +59,11 @@ for (const [call, screen, row] of [
 test.describe('calendar dates under faults', () => {
   for (const fault of ALL_FAULTS) {
     test(`${fault}: the retry toast, then the dates`, async ({ page, appUrl, consoleErrors }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.dates, fault);
       await openCalendar(page);
       const screen = page.locator('page-calendar');
-      await failed(faults, fault, APP_CALLS.dates);
+      await faults.failed(APP_CALLS.dates);
       await expectSeen(page, screen, 'retry-toast');
       await expect(screen.locator('#booking-date option:not([value=""])')).toHaveCount(0);
       faults.lift();
@@ -100,13 +82,13 @@ test.describe('calendar times under faults', () => {
       appUrl,
       consoleErrors,
     }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       await openCalendar(page);
       const days = await choices(page, '#booking-date');
       faults.inject(APP_CALLS.times, fault);
       await page.locator('page-calendar #booking-date').selectOption({ label: days[0] });
       const screen = page.locator('page-calendar');
-      await failed(faults, fault, APP_CALLS.times);
+      await faults.failed(APP_CALLS.times);
       await expectSeen(page, screen, 'retry-toast');
       expect(await choices(page, '#booking-date')).toEqual(days);
       faults.lift();
@@ -134,14 +116,13 @@ const BOOK_SEEN: Record<Fault, 'panel' | 'summary'> = {
 };
 
 test.describe('booking under faults', () => {
-  ALL_FAULTS.forEach((fault, index) => {
-    const seen = BOOK_SEEN[fault];
+  eachFault(BOOK_SEEN).forEach(([fault, seen], index) => {
     test(`${fault}: ${seen === 'panel' ? 'the error panel, "Réessayer" books' : 'the summary'}`, async ({
       page,
       appUrl,
       consoleErrors,
     }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       await openCalendar(page);
       // a day of its own for each case: the tests book in parallel on one stand-in
       const days = await choices(page, '#booking-date');
@@ -158,7 +139,7 @@ test.describe('booking under faults', () => {
       await field('Mobile').fill('0611223344');
       faults.inject(APP_CALLS.book, fault);
       await page.locator('#info-client-submit').click();
-      await failed(faults, fault, APP_CALLS.book);
+      await faults.failed(APP_CALLS.book);
       if (seen === 'panel') {
         await expectSeen(page, form, 'panel');
         faults.lift();

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { type Fault } from '../support/faults';
 import { expect } from '../support/fixtures';
 
 /**
@@ -12,6 +13,27 @@ import { expect } from '../support/fixtures';
 export type Seen = 'panel' | 'retry-toast' | 'error-toast' | 'silent' | 'no-show';
 
 export const CONNECTION_ERROR = 'Problème de connexion';
+
+/**
+ * A list's first load under each fault: what the customer sees, then the name that a row of the
+ * list shows once the fault is lifted (and "Réessayer" tapped after a panel). A name of another
+ * type is no failure: the list shows it as it came.
+ */
+export function listLoad(row: string): Record<Fault, { seen: Seen; shows: string }> {
+  return {
+    slow: { seen: 'panel', shows: row },
+    '500': { seen: 'panel', shows: row },
+    '404': { seen: 'panel', shows: row },
+    '401': { seen: 'panel', shows: row },
+    'not-json': { seen: 'panel', shows: row },
+    null: { seen: 'panel', shows: row },
+    empty: { seen: 'panel', shows: row },
+    'wrong-kind': { seen: 'panel', shows: row },
+    'missing-field': { seen: 'panel', shows: row },
+    'wrong-type': { seen: 'silent', shows: '42' },
+    drop: { seen: 'panel', shows: row },
+  };
+}
 
 export function retryButton(page: Page): Locator {
   return page.locator('ion-toast').getByRole('button', { name: 'Réessayer' });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, openHome, test } from '../support/fixtures';
-import { ALL_FAULTS, APP_CALLS, Faults, type AppCall } from '../support/faults';
+import { expect, test } from '../support/fixtures';
+import { APP_CALLS, type AppCall } from '../support/app-calls';
+import { eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
 import { CONNECTION_ERROR, appErrors, loadingOverlay } from './customer-sees';
 
 // The silent refresh of the list screens under faults: the branch lists show their error panel
@@ -17,8 +18,46 @@ interface Refresh {
   row: string;
   shows: string;
   periodMs: number;
-  onFailure: 'panel' | 'unchanged';
+  /** What the screen shows after the faulty refresh. */
+  expected: Record<Fault, RefreshSeen>;
 }
+
+/**
+ * - `panel`: the error panel alone, no toast;
+ * - `unchanged`: the list as it was, once the faulty answer has come;
+ * - `as sent`: the list with the name of another type as it came (an answer like any other).
+ */
+type RefreshSeen = 'panel' | 'unchanged' | 'as sent';
+
+/** The branch lists show their error panel when a refresh fails. */
+const BRANCHES_SEEN: Record<Fault, RefreshSeen> = {
+  slow: 'panel',
+  '500': 'panel',
+  '404': 'panel',
+  '401': 'panel',
+  'not-json': 'panel',
+  null: 'panel',
+  empty: 'panel',
+  'wrong-kind': 'panel',
+  'missing-field': 'panel',
+  'wrong-type': 'as sent',
+  drop: 'panel',
+};
+
+/** The service lists keep what they show when a refresh fails. */
+const SERVICES_SEEN: Record<Fault, RefreshSeen> = {
+  slow: 'unchanged',
+  '500': 'unchanged',
+  '404': 'unchanged',
+  '401': 'unchanged',
+  'not-json': 'unchanged',
+  null: 'unchanged',
+  empty: 'unchanged',
+  'wrong-kind': 'unchanged',
+  'missing-field': 'unchanged',
+  'wrong-type': 'as sent',
+  drop: 'unchanged',
+};
 
 const REFRESHES: Refresh[] = [
   {
@@ -29,7 +68,7 @@ const REFRESHES: Refresh[] = [
     row: 'ion-button.branch',
     shows: 'Agence Paris Bastille',
     periodMs: 60_000,
-    onFailure: 'panel',
+    expected: BRANCHES_SEEN,
   },
   {
     name: 'service list',
@@ -44,7 +83,7 @@ const REFRESHES: Refresh[] = [
     row: 'ion-button.service',
     shows: 'Retrait et dépôt',
     periodMs: 15_000,
-    onFailure: 'unchanged',
+    expected: SERVICES_SEEN,
   },
   {
     name: 'calendar branch list',
@@ -54,7 +93,7 @@ const REFRESHES: Refresh[] = [
     row: '.choice',
     shows: 'Agence La Défense',
     periodMs: 60_000,
-    onFailure: 'panel',
+    expected: BRANCHES_SEEN,
   },
   {
     name: 'calendar service list',
@@ -67,7 +106,7 @@ const REFRESHES: Refresh[] = [
     row: '.choice',
     shows: 'Assurances',
     periodMs: 15_000,
-    onFailure: 'unchanged',
+    expected: SERVICES_SEEN,
   },
 ];
 
@@ -75,22 +114,13 @@ test.use({ viewport: { width: 360, height: 740 } });
 
 for (const refresh of REFRESHES) {
   test.describe(`${refresh.name} refresh under faults`, () => {
-    for (const fault of ALL_FAULTS) {
-      // a name of another type is an answer like any other: the list shows it
-      const seen =
-        fault === 'wrong-type'
-          ? 'the list as sent'
-          : refresh.onFailure === 'panel'
-            ? 'the error panel alone'
-            : 'no change';
+    for (const [fault, seen] of eachFault(refresh.expected)) {
       test(`${fault}: ${seen}, then the next refresh brings the list back`, async ({
         page,
         appUrl,
         consoleErrors,
       }) => {
-        const faults = await Faults.attach(page);
-        await page.clock.install();
-        await openHome(page, appUrl);
+        const faults = await openHomeUnderFaults(page, appUrl);
         await refresh.open(page);
         const screen = page.locator(refresh.screen);
         const row = screen.locator(refresh.row, { hasText: refresh.shows });
@@ -98,21 +128,19 @@ for (const refresh of REFRESHES) {
         const errorToasts = page.locator('ion-toast').filter({ hasText: CONNECTION_ERROR });
 
         faults.inject(refresh.call, fault);
-        const asked = faults.count(refresh.call);
         await page.clock.fastForward(refresh.periodMs);
-        await expect.poll(() => faults.count(refresh.call)).toBeGreaterThan(asked);
-        if (fault === 'slow') await faults.outwait(refresh.call);
-        if (fault === 'wrong-type') {
-          await expect(screen.locator(refresh.row, { hasText: '42' }).first()).toBeVisible();
-        } else if (refresh.onFailure === 'panel') {
-          await expect(screen.locator('error .error-panel')).toBeVisible();
-        } else {
-          // once the faulty answer has come, the list is as it was
-          if (fault !== 'slow') {
-            await expect.poll(() => faults.answered(refresh.call)).toBeGreaterThan(0);
-          }
-          await expect(row).toBeVisible();
-          await expect(screen.locator('error')).toHaveCount(0);
+        await faults.failed(refresh.call);
+        switch (seen) {
+          case 'as sent':
+            await expect(screen.locator(refresh.row, { hasText: '42' }).first()).toBeVisible();
+            break;
+          case 'panel':
+            await expect(screen.locator('error .error-panel')).toBeVisible();
+            break;
+          case 'unchanged':
+            await expect(row).toBeVisible();
+            await expect(screen.locator('error')).toHaveCount(0);
+            break;
         }
         await expect(errorToasts).toHaveCount(0);
         await expect(loadingOverlay(page)).toHaveCount(0);

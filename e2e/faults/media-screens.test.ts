@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 import { FAKE_VIDEO_API } from '../support/global-setup';
-import { expect, openHome, test } from '../support/fixtures';
-import { ALL_FAULTS, APP_CALLS, Faults } from '../support/faults';
+import { expect, test } from '../support/fixtures';
+import { APP_CALLS } from '../support/app-calls';
+import {
+  ALL_FAULTS,
+  eachFault,
+  openHomeUnderFaults,
+  type Fault,
+  type Faults,
+} from '../support/faults';
 import { appErrors, expectSeen, loadingOverlay, retryButton } from './customer-sees';
 
 // The media screens under faults. The video feed's first page is a list load with the "Réessayer"
@@ -39,10 +46,7 @@ async function start(page: Page, appUrl: string): Promise<Faults> {
   await page.route(EMBED + '**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>lecteur</title>' }),
   );
-  const faults = await Faults.attach(page);
-  await page.clock.install();
-  await openHome(page, appUrl);
-  return faults;
+  return openHomeUnderFaults(page, appUrl);
 }
 
 async function openFeed(page: Page) {
@@ -71,8 +75,7 @@ test.describe('video feed, first page, under faults', () => {
       faults.inject(APP_CALLS.playlist, fault, { base });
       await openFeed(page);
       const feed = page.locator('page-marketing');
-      await expect.poll(() => faults.count(APP_CALLS.playlist)).toBeGreaterThan(0);
-      if (fault === 'slow') await faults.outwait(APP_CALLS.playlist);
+      await faults.failed(APP_CALLS.playlist);
       await expectSeen(page, feed, 'retry-toast');
       await expect(feed.locator('ion-card')).toHaveCount(0);
       faults.lift();
@@ -98,8 +101,8 @@ test.describe('video feed, further page, under faults', () => {
       await expect(cards).toHaveCount(5);
       faults.inject(APP_CALLS.playlist, fault, { base });
       await scrollToEnd(page);
-      await expect.poll(() => faults.count(APP_CALLS.playlist)).toBe(2);
-      if (fault === 'slow') await faults.outwait(APP_CALLS.playlist);
+      await faults.failed(APP_CALLS.playlist);
+      expect(faults.count(APP_CALLS.playlist)).toBe(2);
       // the scroll control leaves its loading state, and the customer is not bothered
       await expect(feed.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-loading/);
       await expectSeen(page, feed, 'silent');
@@ -116,8 +119,26 @@ test.describe('video feed, further page, under faults', () => {
   }
 });
 
+/**
+ * The cards the branch media screen shows under each fault: none, but for a list without its
+ * first name, which is still a list: the other videos show.
+ */
+const MEDIA_CARDS: Record<Fault, number> = {
+  slow: 0,
+  '500': 0,
+  '404': 0,
+  '401': 0,
+  'not-json': 0,
+  null: 0,
+  empty: 0,
+  'wrong-kind': 0,
+  'missing-field': 2,
+  'wrong-type': 0,
+  drop: 0,
+};
+
 test.describe('branch media under faults', () => {
-  for (const fault of ALL_FAULTS) {
+  for (const [fault, cards] of eachFault(MEDIA_CARDS)) {
     test(`${fault}: the header alone, no message; the next visit lists the videos`, async ({
       page,
       appUrl,
@@ -134,11 +155,9 @@ test.describe('branch media under faults', () => {
       await open();
       const screen = page.locator('page-qvideo');
       await expect(screen.locator('.page-title')).toHaveText('Context Marketing');
-      await expect.poll(() => faults.count(APP_CALLS.media)).toBeGreaterThan(0);
-      if (fault === 'slow') await faults.outwait(APP_CALLS.media);
+      await faults.failed(APP_CALLS.media);
       await expectSeen(page, screen, 'silent');
-      // a list without its first name is still a list: the other videos show
-      await expect(screen.locator('ion-card')).toHaveCount(fault === 'missing-field' ? 2 : 0);
+      await expect(screen.locator('ion-card')).toHaveCount(cards);
       // nothing is retried by itself
       const asked = faults.count(APP_CALLS.media);
       await page.clock.fastForward(30_000);

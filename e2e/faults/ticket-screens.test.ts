@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, openHome, test } from '../support/fixtures';
-import { ALL_FAULTS, APP_CALLS, Faults, type Fault } from '../support/faults';
-import { appErrors, expectSeen, loadingOverlay, retryButton, type Seen } from './customer-sees';
+import { expect, test } from '../support/fixtures';
+import { APP_CALLS } from '../support/app-calls';
+import { eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
+import {
+  appErrors,
+  expectSeen,
+  listLoad,
+  loadingOverlay,
+  retryButton,
+  type Seen,
+} from './customer-sees';
 
 // What the customer sees when a call of the ticket-taking road fails, for every fault, and that
 // "Réessayer" (or the next request of the status cycle) brings the screen back once the fault is
@@ -10,26 +18,7 @@ import { appErrors, expectSeen, loadingOverlay, retryButton, type Seen } from '.
 const BRANCH = 'Agence Paris Bastille';
 const SERVICE = 'Retrait et dépôt';
 
-const firstLoad = (fault: Fault): Seen => (fault === 'wrong-type' ? 'silent' : 'panel');
-
 test.use({ viewport: { width: 360, height: 740 } });
-
-async function start(page: Page, appUrl: string): Promise<Faults> {
-  const faults = await Faults.attach(page);
-  await page.clock.install();
-  await openHome(page, appUrl);
-  return faults;
-}
-
-/** Waits for the failure of a faulted call: a held (slow) one needs the clock past its time-out. */
-async function failed(
-  faults: Faults,
-  fault: Fault,
-  call: (typeof APP_CALLS)[keyof typeof APP_CALLS],
-) {
-  await expect.poll(() => faults.count(call)).toBeGreaterThan(0);
-  if (fault === 'slow') await faults.outwait(call);
-}
 
 async function openServices(page: Page) {
   await page.locator('#b-1').click();
@@ -43,23 +32,17 @@ async function openTicket(page: Page) {
 }
 
 test.describe('branch list under faults', () => {
-  for (const fault of ALL_FAULTS) {
-    test(`${fault}: ${firstLoad(fault)}, then "Réessayer" lists the branches`, async ({
-      page,
-      appUrl,
-      consoleErrors,
-    }) => {
-      const faults = await start(page, appUrl);
+  for (const [fault, { seen, shows }] of eachFault(listLoad(BRANCH))) {
+    test(`${fault}: ${seen}, then the branches`, async ({ page, appUrl, consoleErrors }) => {
+      const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.branches, fault);
       await page.locator('#b-1').click();
       const screen = page.locator('page-list-agence');
-      await failed(faults, fault, APP_CALLS.branches);
-      await expectSeen(page, screen, firstLoad(fault));
+      await faults.failed(APP_CALLS.branches);
+      await expectSeen(page, screen, seen);
       faults.lift();
-      if (firstLoad(fault) === 'panel') await retryButton(page).click();
-      // a name of another type is shown as it came
-      const row = fault === 'wrong-type' ? '42' : BRANCH;
-      await expect(screen.locator('ion-button.branch', { hasText: row }).first()).toBeVisible();
+      if (seen === 'panel') await retryButton(page).click();
+      await expect(screen.locator('ion-button.branch', { hasText: shows }).first()).toBeVisible();
       await expect(screen.locator('error')).toHaveCount(0);
       await expect(loadingOverlay(page)).toHaveCount(0);
       expect(appErrors(consoleErrors)).toEqual([]);
@@ -68,50 +51,55 @@ test.describe('branch list under faults', () => {
 });
 
 test.describe('service list under faults', () => {
-  for (const fault of ALL_FAULTS) {
-    test(`${fault}: ${firstLoad(fault)}, then "Réessayer" lists the services`, async ({
-      page,
-      appUrl,
-      consoleErrors,
-    }) => {
-      const faults = await start(page, appUrl);
+  for (const [fault, { seen, shows }] of eachFault(listLoad(SERVICE))) {
+    test(`${fault}: ${seen}, then the services`, async ({ page, appUrl, consoleErrors }) => {
+      const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.services, fault);
       await openServices(page);
       const screen = page.locator('page-service');
-      await failed(faults, fault, APP_CALLS.services);
-      await expectSeen(page, screen, firstLoad(fault));
+      await faults.failed(APP_CALLS.services);
+      await expectSeen(page, screen, seen);
       faults.lift();
-      if (firstLoad(fault) === 'panel') await retryButton(page).click();
-      const row = fault === 'wrong-type' ? '42' : SERVICE;
-      await expect(screen.locator('ion-button.service', { hasText: row }).first()).toBeVisible();
+      if (seen === 'panel') await retryButton(page).click();
+      await expect(screen.locator('ion-button.service', { hasText: shows }).first()).toBeVisible();
       await expect(screen.locator('error')).toHaveCount(0);
       expect(appErrors(consoleErrors)).toEqual([]);
     });
   }
 });
 
+const TICKET_NUMBER = /^B\d{3}$/;
+
+/**
+ * Ticket issue: a number of another type is shown as it came; every other fault is a failed
+ * issue, and "Réessayer" issues the ticket.
+ */
+const ISSUE_SEEN: Record<Fault, { seen: Seen; number: RegExp | string }> = {
+  slow: { seen: 'panel', number: TICKET_NUMBER },
+  '500': { seen: 'panel', number: TICKET_NUMBER },
+  '404': { seen: 'panel', number: TICKET_NUMBER },
+  '401': { seen: 'panel', number: TICKET_NUMBER },
+  'not-json': { seen: 'panel', number: TICKET_NUMBER },
+  null: { seen: 'panel', number: TICKET_NUMBER },
+  empty: { seen: 'panel', number: TICKET_NUMBER },
+  'wrong-kind': { seen: 'panel', number: TICKET_NUMBER },
+  'missing-field': { seen: 'panel', number: TICKET_NUMBER },
+  'wrong-type': { seen: 'silent', number: '42' },
+  drop: { seen: 'panel', number: TICKET_NUMBER },
+};
+
 test.describe('ticket issue under faults', () => {
-  for (const fault of ALL_FAULTS) {
-    // a number of another type is shown as it came; every other fault is a failed issue
-    const seen: Seen = fault === 'wrong-type' ? 'silent' : 'panel';
-    test(`${fault}: ${seen === 'panel' ? 'the error panel, "Réessayer" issues the ticket' : 'the ticket as sent'}`, async ({
-      page,
-      appUrl,
-      consoleErrors,
-    }) => {
-      const faults = await start(page, appUrl);
+  for (const [fault, { seen, number }] of eachFault(ISSUE_SEEN)) {
+    test(`${fault}: ${seen}, then the ticket`, async ({ page, appUrl, consoleErrors }) => {
+      const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.issue, fault);
       await openTicket(page);
       const screen = page.locator('page-showticket');
-      await failed(faults, fault, APP_CALLS.issue);
+      await faults.failed(APP_CALLS.issue);
       await expectSeen(page, screen, seen);
       faults.lift();
-      if (seen === 'panel') {
-        await retryButton(page).click();
-        await expect(screen.locator('.ticket-number')).toHaveText(/^B\d{3}$/);
-      } else {
-        await expect(screen.locator('.ticket-number')).toHaveText('42');
-      }
+      if (seen === 'panel') await retryButton(page).click();
+      await expect(screen.locator('.ticket-number')).toHaveText(number);
       await expect(screen.locator('.strip-cell').first()).toBeVisible();
       await expect(screen.locator('error')).toHaveCount(0);
       await expect(loadingOverlay(page)).toHaveCount(0);
@@ -142,29 +130,26 @@ const STATUS_SEEN: Record<Fault, Seen> = {
 };
 
 test.describe('visit status under faults', () => {
-  for (const fault of ALL_FAULTS) {
-    const seen = STATUS_SEEN[fault];
+  for (const [fault, seen] of eachFault(STATUS_SEEN)) {
     test(`${fault}: ${seen}, and the cycle goes on once lifted`, async ({
       page,
       appUrl,
       consoleErrors,
     }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       await openTicket(page);
       const screen = page.locator('page-showticket');
-      await expect(screen.locator('.ticket-number')).toHaveText(/^B\d{3}$/);
+      await expect(screen.locator('.ticket-number')).toHaveText(TICKET_NUMBER);
       await expect(screen.locator('.strip-cell').first()).toBeVisible();
       const strip = await screen.locator('.position-strip').innerText();
-      const before = faults.count(APP_CALLS.status);
       faults.inject(APP_CALLS.status, fault);
-      await expect.poll(() => faults.count(APP_CALLS.status)).toBeGreaterThan(before);
-      if (fault === 'slow') await faults.outwait(APP_CALLS.status);
+      await faults.failed(APP_CALLS.status);
       await expectSeen(page, screen, seen);
       if (seen === 'no-show') {
         await screen.locator('.end-ok').click();
         await expect(page.locator('#b-1')).toBeVisible();
       } else {
-        await expect(screen.locator('.ticket-number')).toHaveText(/^B\d{3}$/);
+        await expect(screen.locator('.ticket-number')).toHaveText(TICKET_NUMBER);
         if (seen === 'error-toast') {
           expect(await screen.locator('.position-strip').innerText()).toBe(strip);
         }
@@ -202,24 +187,23 @@ const CANCEL_SEEN: Record<Fault, 'retry-toast' | 'home'> = {
 };
 
 test.describe('ticket cancel under faults', () => {
-  for (const fault of ALL_FAULTS) {
-    const seen = CANCEL_SEEN[fault];
+  for (const [fault, seen] of eachFault(CANCEL_SEEN)) {
     test(`${fault}: ${seen === 'home' ? 'cancelled, home' : 'the ticket stays, "Réessayer" cancels'}`, async ({
       page,
       appUrl,
       consoleErrors,
     }) => {
-      const faults = await start(page, appUrl);
+      const faults = await openHomeUnderFaults(page, appUrl);
       await openTicket(page);
       const screen = page.locator('page-showticket');
-      await expect(screen.locator('.ticket-number')).toHaveText(/^B\d{3}$/);
+      await expect(screen.locator('.ticket-number')).toHaveText(TICKET_NUMBER);
       faults.inject(APP_CALLS.cancel, fault);
       await screen.locator('.cancel-button').click();
       await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
-      await failed(faults, fault, APP_CALLS.cancel);
+      await faults.failed(APP_CALLS.cancel);
       if (seen === 'retry-toast') {
         await expectSeen(page, screen, 'retry-toast');
-        await expect(screen.locator('.ticket-number')).toHaveText(/^B\d{3}$/);
+        await expect(screen.locator('.ticket-number')).toHaveText(TICKET_NUMBER);
         faults.lift();
         await retryButton(page).click();
       }

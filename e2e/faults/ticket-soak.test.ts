@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, openHome, test } from '../support/fixtures';
-import { APP_CALLS, Faults, type Fault } from '../support/faults';
+import { APP_CALLS } from '../support/app-calls';
+import { Faults, type Fault } from '../support/faults';
 import { appErrors, loadingOverlay } from './customer-sees';
 
 // The ticket screen followed for two hours of page-clock time while the stand-in keeps the visit

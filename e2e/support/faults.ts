@@ -1,4 +1,7 @@
-import type { Page, Request, Route } from '@playwright/test';
+import { expect, type Page, type Request, type Route } from '@playwright/test';
+
+import { type AppCall, callOf } from './app-calls';
+import { openHome } from './fixtures';
 
 /**
  * What a faulty server (or network) does to a call:
@@ -12,20 +15,7 @@ import type { Page, Request, Route } from '@playwright/test';
  *   type (a text for a number, a list or a record; a number for a text or a flag);
  * - `drop`: the connection is reset before any answer.
  */
-export type Fault =
-  | 'slow'
-  | '500'
-  | '404'
-  | '401'
-  | 'not-json'
-  | 'null'
-  | 'empty'
-  | 'wrong-kind'
-  | 'missing-field'
-  | 'wrong-type'
-  | 'drop';
-
-export const ALL_FAULTS: readonly Fault[] = [
+export const ALL_FAULTS = [
   'slow',
   '500',
   '404',
@@ -37,116 +27,19 @@ export const ALL_FAULTS: readonly Fault[] = [
   'missing-field',
   'wrong-type',
   'drop',
-];
+] as const;
 
-/** One call of the app: how to recognise its requests and how long the app waits for it. */
-export interface AppCall {
-  readonly name: string;
-  readonly method: 'GET' | 'POST' | 'DELETE';
-  /** Matched against the request's path and query. */
-  readonly path: RegExp;
-  readonly timeoutMs: number;
-  /** The field that `missing-field` and `wrong-type` change (dotted; lists apply to each element). */
-  readonly field: string;
+export type Fault = (typeof ALL_FAULTS)[number];
+
+/**
+ * The cases of a table that gives the expected outcome under every fault (the type makes the
+ * table name each fault), in the order of `ALL_FAULTS`.
+ */
+export function eachFault<T>(expected: Record<Fault, T>): [Fault, T][] {
+  return ALL_FAULTS.map((fault) => [fault, expected[fault]]);
 }
-
-const CALENDAR = '/rest/calendar-backend/public/api/v1/branches/';
-
-/** Every server call of the app. */
-export const APP_CALLS = {
-  branches: {
-    name: 'branch list',
-    method: 'GET',
-    path: /^\/MobileTicket\/branches\/\?/,
-    timeoutMs: 10_000,
-    field: 'name',
-  },
-  services: {
-    name: 'service list',
-    method: 'GET',
-    path: /^\/MobileTicket\/branches\/[^/]+\/services\/wait-info$/,
-    timeoutMs: 10_000,
-    field: 'serviceName',
-  },
-  issue: {
-    name: 'ticket issue',
-    method: 'POST',
-    path: /^\/MobileTicket\/services\/[^/]+\/branches\/[^/]+\/ticket\/issue\/\?/,
-    timeoutMs: 10_000,
-    field: 'ticketNumber',
-  },
-  status: {
-    name: 'visit status',
-    method: 'GET',
-    path: /^\/MobileTicket\/MyVisit\/CurrentStatus\//,
-    timeoutMs: 10_000,
-    field: 'position',
-  },
-  cancel: {
-    name: 'ticket cancel',
-    method: 'DELETE',
-    path: /^\/MobileTicket\/branches\/[^/]+\/ticket\/[^/]+\?/,
-    timeoutMs: 10_000,
-    field: 'cancelled',
-  },
-  bookingBranches: {
-    name: 'calendar branch list',
-    method: 'GET',
-    path: new RegExp(`^${CALENDAR}$`),
-    timeoutMs: 3_000,
-    field: 'branchList.name',
-  },
-  bookingServices: {
-    name: 'calendar service list',
-    method: 'GET',
-    path: new RegExp(`^${CALENDAR}[^/]+/services/$`),
-    timeoutMs: 10_000,
-    field: 'serviceList.name',
-  },
-  dates: {
-    name: 'calendar dates',
-    method: 'GET',
-    path: new RegExp(`^${CALENDAR}[^/]+/services/[^/]+/dates/$`),
-    timeoutMs: 10_000,
-    field: 'dates',
-  },
-  times: {
-    name: 'calendar times',
-    method: 'GET',
-    path: new RegExp(`^${CALENDAR}[^/]+/services/[^/]+/dates/[^/]+/times/$`),
-    timeoutMs: 10_000,
-    field: 'times',
-  },
-  book: {
-    name: 'booking',
-    method: 'POST',
-    path: new RegExp(`^${CALENDAR}[^/]+/services/[^/]+/dates/[^/]+/times/[^/]+/book/$`),
-    timeoutMs: 10_000,
-    field: 'branch',
-  },
-  media: {
-    name: 'media list',
-    method: 'GET',
-    path: /^\/media\/list$/,
-    timeoutMs: 3_000,
-    field: '0',
-  },
-  playlist: {
-    name: 'video playlist page',
-    method: 'GET',
-    path: /^\/youtube\/v3\/playlistItems\?/,
-    timeoutMs: 10_000,
-    field: 'items',
-  },
-} as const satisfies Record<string, AppCall>;
 
 const CORS = { 'access-control-allow-origin': '*' };
-
-function matches(call: AppCall, request: Request): boolean {
-  if (request.method() !== call.method) return false;
-  const url = new URL(request.url());
-  return call.path.test(url.pathname + url.search);
-}
 
 /** A value of another type than `value`. */
 function otherType(value: unknown): unknown {
@@ -191,6 +84,9 @@ interface Injected {
   fault: Fault;
   /** How many more requests the fault takes; Infinity until lifted. */
   left: number;
+  /** How many requests it has taken, and how many of them have had their faulty answer. */
+  taken: number;
+  answered: number;
   /** The call's good answer, when no real server stands behind it (the routed video service). */
   base?: (request: Request) => unknown;
 }
@@ -206,7 +102,6 @@ export class Faults {
   private readonly held = new Set<Route>();
   /** Every request of the app's calls, by call name, in order: faulted or not. */
   readonly seen: { call: string; fault?: Fault; url: string }[] = [];
-  private readonly done: string[] = [];
 
   private constructor(private readonly page: Page) {}
 
@@ -226,7 +121,14 @@ export class Faults {
     options: { times?: number; base?: (request: Request) => unknown } = {},
   ): void {
     this.lift(call);
-    this.injected.push({ call, fault, left: options.times ?? Infinity, base: options.base });
+    this.injected.push({
+      call,
+      fault,
+      left: options.times ?? Infinity,
+      taken: 0,
+      answered: 0,
+      base: options.base,
+    });
   }
 
   /** Ends the fault of one call, or of every call. */
@@ -237,14 +139,24 @@ export class Faults {
     if (!call) this.release();
   }
 
-  /** Moves the page clock past the call's time-out (the page clock must have been installed). */
-  async outwait(call: AppCall): Promise<void> {
-    await this.page.clock.fastForward(call.timeoutMs + 500);
+  /**
+   * Waits until the fault injected on `call` has made a request fail: its faulty answer given, or,
+   * for `slow`, the request held and the page clock moved past the call's time-out.
+   */
+  async failed(call: AppCall): Promise<void> {
+    const injected = this.injected.find((entry) => entry.call === call);
+    if (!injected) throw new Error(`no fault is injected on the ${call.name}`);
+    if (injected.fault === 'slow') {
+      await expect.poll(() => injected.taken).toBeGreaterThan(0);
+      await this.outwait(call);
+    } else {
+      await expect.poll(() => injected.answered).toBeGreaterThan(0);
+    }
   }
 
-  /** How many faulted requests of the call have had their faulty answer (held ones have not). */
-  answered(call: AppCall): number {
-    return this.done.filter((name) => name === call.name).length;
+  /** Moves the page clock past the call's time-out (the page clock must have been installed). */
+  private async outwait(call: AppCall): Promise<void> {
+    await this.page.clock.fastForward(call.timeoutMs + 500);
   }
 
   /** How many requests of the call the page has sent so far. */
@@ -259,18 +171,19 @@ export class Faults {
 
   private async handle(route: Route): Promise<void> {
     const request = route.request();
-    const call = Object.values(APP_CALLS).find((candidate) => matches(candidate, request));
+    const call = callOf(request);
     if (!call) return route.fallback();
     const active = this.injected.find((entry) => entry.call === call && entry.left > 0);
     this.seen.push({ call: call.name, fault: active?.fault, url: request.url() });
     if (!active) return route.fallback();
     active.left--;
+    active.taken++;
     try {
       await this.answer(route, active);
     } catch {
       // the page went away, or gave up on the request, while it was answered
     }
-    if (active.fault !== 'slow') this.done.push(call.name);
+    if (active.fault !== 'slow') active.answered++;
   }
 
   private async answer(route: Route, { call, fault, base }: Injected): Promise<void> {
@@ -329,4 +242,15 @@ export class Faults {
       }
     }
   }
+}
+
+/**
+ * Attaches the fault injector to the page, installs the page clock (which `slow` needs) and opens
+ * the app's home screen. Routes registered before stay behind the injector.
+ */
+export async function openHomeUnderFaults(page: Page, appUrl: string): Promise<Faults> {
+  const faults = await Faults.attach(page);
+  await page.clock.install();
+  await openHome(page, appUrl);
+  return faults;
 }

@@ -1,16 +1,19 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
-/** The stand-in's control API, as the counter staff would use it. */
+/** The stand-in's control API, as the counter staff would use it (and its queue API, with the token). */
 export class QueueControl {
   constructor(
     readonly url: string,
     readonly token: string,
   ) {}
 
-  async post(path: string, body: unknown = {}): Promise<unknown> {
+  async post(path: string, body: unknown = {}, withToken = false): Promise<unknown> {
     const answer = await fetch(this.url + path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(withToken ? { 'auth-token': this.token } : {}),
+      },
       body: JSON.stringify(body),
     });
     if (!answer.ok) {

@@ -11,6 +11,8 @@ const durationEl = document.getElementById('duration');
 let paceShown = false;
 /** Counter chosen per branch, kept across refreshes. */
 const chosenCounter = new Map();
+/** Destination queue chosen per visit id, kept across refreshes. */
+const chosenQueue = new Map();
 
 function el(tag, props = {}, ...children) {
   const node = document.createElement(tag);
@@ -78,6 +80,9 @@ function visitLine(branch, visit, select) {
       target.append(el('option', { value: String(queue.queueId), textContent: queue.queueName }));
     }
   }
+  const kept = chosenQueue.get(visit.visitId);
+  if ([...target.options].some((option) => option.value === kept)) target.value = kept;
+  target.addEventListener('change', () => chosenQueue.set(visit.visitId, target.value));
   if (target.options.length > 0) {
     line.append(
       target,
@@ -170,6 +175,16 @@ async function refresh() {
       paceShown = true;
     }
     branchesEl.replaceChildren(...state.branches.map(branchCard));
+    // the choices for visits that no longer wait are forgotten
+    const shown = new Set(
+      state.branches
+        .flatMap((branch) => [
+          ...branch.queues.flatMap((queue) => queue.waiting),
+          ...branch.delayed,
+        ])
+        .map((visit) => visit.visitId),
+    );
+    for (const visitId of chosenQueue.keys()) if (!shown.has(visitId)) chosenQueue.delete(visitId);
   } catch (error) {
     messageEl.textContent = `Le serveur ne répond pas : ${error.message}`;
   }

@@ -9,7 +9,7 @@ import Fastify, {
 import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { Calendar } from './calendar.js';
-import { ApiError, badRequest } from './errors.js';
+import { ApiError, badRequest, noRoute } from './errors.js';
 import { calendarRoutes } from './routes/calendar.js';
 import { controlRoutes } from './routes/control.js';
 import { gatewayRoutes } from './routes/gateway.js';
@@ -120,15 +120,12 @@ export function buildQueueServer(options: QueueServerOptions = {}): QueueServer 
           : 'Bad request';
     return reply.code(statusCode).send({ statusCode, error: STATUS_CODES[statusCode], message });
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({
-      statusCode: 404,
-      error: 'Not Found',
-      message: `No route ${request.method} ${request.url.split('?')[0]}`,
-    }),
-  );
+  app.setNotFoundHandler(async (request) => {
+    throw noRoute(request.method, request.url);
+  });
 
-  // the queue, calendar and gateway APIs ask for the token; the media service and the control API do not
+  // the queue, calendar and gateway APIs ask for the token; the media service and the control API
+  // do not (the control API answers only this machine, see controlRoutes)
   app.register(async (api) => {
     api.addHook('onRequest', async (request, reply) => {
       if (!tokenMatches(request.headers['auth-token'], expectedToken)) {

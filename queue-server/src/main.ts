@@ -1,21 +1,25 @@
 /** Runs the queue-server stand-in with the settings of the environment. */
 import { buildQueueServer, DEFAULTS, type QueueServer } from './app.js';
+import {
+  ANY_WHOLE,
+  CALL_INTERVAL_MS,
+  inRange,
+  rangeText,
+  VISIT_DURATION_MS,
+  type Range,
+} from './limits.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** A setting that cannot be used: the command says which and stops, without a stack trace. */
 class SettingError extends Error {}
 
-function setting(name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+function setting(name: string, fallback: number, range: Range = ANY_WHOLE): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value > max) {
-    throw new SettingError(
-      max === Number.MAX_SAFE_INTEGER
-        ? `${name} must be a whole number, not "${text}"`
-        : `${name} must be a whole number from 0 to ${max}, not "${text}"`,
-    );
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!inRange(value, range)) {
+    throw new SettingError(`${name} must be ${rangeText(range)}, not "${text}"`);
   }
   return value;
 }
@@ -39,12 +43,20 @@ let port: number;
 let host: string;
 let app: QueueServer['app'];
 try {
-  port = setting('QUEUE_SERVER_PORT', DEFAULTS.port, 65535);
+  port = setting('QUEUE_SERVER_PORT', DEFAULTS.port, { min: 0, max: 65535 });
   host = process.env.QUEUE_SERVER_HOST || DEFAULTS.host;
   ({ app } = buildQueueServer({
     token: process.env.QUEUE_SERVER_TOKEN || DEFAULTS.token,
-    callIntervalMs: setting('QUEUE_SERVER_CALL_INTERVAL_MS', DEFAULTS.callIntervalMs),
-    visitDurationMs: setting('QUEUE_SERVER_VISIT_DURATION_MS', DEFAULTS.visitDurationMs),
+    callIntervalMs: setting(
+      'QUEUE_SERVER_CALL_INTERVAL_MS',
+      DEFAULTS.callIntervalMs,
+      CALL_INTERVAL_MS,
+    ),
+    visitDurationMs: setting(
+      'QUEUE_SERVER_VISIT_DURATION_MS',
+      DEFAULTS.visitDurationMs,
+      VISIT_DURATION_MS,
+    ),
     maxVisitsPerBranch: setting('QUEUE_SERVER_MAX_VISITS_PER_BRANCH', DEFAULTS.maxVisitsPerBranch),
     simulatedVisitorsPerQueue: setting(
       'QUEUE_SERVER_SIMULATED_VISITORS',

@@ -2,9 +2,8 @@
  * The live simulation of the branches: services with one queue each, counters that call the
  * next visit, delayed tickets, called visits that end, transfers between queues.
  *
- * Time is an internal clock: the real time plus an offset that `advanceClock` moves forward, so
- * a test can end a delay or a visit without waiting. Due events run on a timer and, to the
- * millisecond, before every request is answered (`tick`).
+ * Time is the simulation's own clock (`Clock`), which `advanceClock` moves forward, so a test can
+ * end a delay or a visit without waiting; the order of the waiting visits is kept by `QueueOrder`.
  */
 import { randomInt } from 'node:crypto';
 import {
@@ -14,8 +13,18 @@ import {
   type BranchDefinition,
   type ServiceDefinition,
 } from './data.js';
-import { ApiError, conflict, notFound } from './errors.js';
-import { EventQueue, type ScheduledEvent } from './event-queue.js';
+import { Clock } from './clock.js';
+import { ApiError, badRequest, conflict, notFound } from './errors.js';
+import type { ScheduledEvent } from './event-queue.js';
+import { checkPace, MAX_CALLS_PER_ADVANCE, type Pace } from './limits.js';
+import {
+  longestWaiting,
+  positionIn,
+  QueueOrder,
+  removeFrom,
+  type InLine,
+  type Line,
+} from './queue-order.js';
 
 export type VisitState = 'DELAYED' | 'IN_QUEUE' | 'CALLED';
 
@@ -32,7 +41,7 @@ export interface SimulationOptions {
   realNow?: () => number;
 }
 
-export interface Visit {
+export interface Visit extends InLine {
   readonly id: number;
   readonly branchId: number;
   readonly serviceId: number;
@@ -42,8 +51,6 @@ export interface Visit {
   readonly createdAt: number;
   queueId: number;
   status: VisitState;
-  /** Order in its queue: the lowest is called first. */
-  seq: number;
   /** DELAYED: when it joins its queue. */
   readyAt: number | null;
   /** CALLED: the counter and when the visit ends by itself (null: never). */
@@ -53,12 +60,11 @@ export interface Visit {
   event: ScheduledEvent | null;
 }
 
-export interface Queue {
+/** Its `waiting` list holds the IN_QUEUE visits, ordered by `seq`. */
+export interface Queue extends Line<Visit> {
   readonly id: number;
   readonly name: string;
   readonly service: ServiceDefinition;
-  /** IN_QUEUE visits, ordered by `seq`. */
-  waiting: Visit[];
 }
 
 export interface Counter {
@@ -98,31 +104,25 @@ export interface VisitStatusRecord {
 const STAFF = ['Camille', 'Julien', 'Sophie', 'Karim', 'Léa', 'Thomas'];
 /** Service time assumed for the waiting-time estimate when no pace is set, in seconds. */
 const DEFAULT_SERVICE_SECONDS = 300;
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const byId = new Map(SERVICES.map((service) => [service.id, service]));
 
 export class Simulation {
-  private readonly realNow: () => number;
-  private readonly initialPace: { callIntervalMs: number; visitDurationMs: number };
-  private offsetMs = 0;
+  private readonly clock: Clock;
+  private readonly order = new QueueOrder();
+  private readonly initialPace: Pace;
   private callIntervalMs: number;
   private visitDurationMs: number;
   readonly maxVisitsPerBranch: number;
   private readonly simulatedVisitorsPerQueue: number;
-  private readonly events = new EventQueue();
   private readonly visits = new Map<number, Visit>();
   private branches = new Map<number, BranchState>();
   /** Visit ids go on increasing across resets, so an old ticket never names a new visit. */
   private nextVisitId = 1;
-  private maxSeq = 0;
-  private minSeq = 0;
-  private timer: NodeJS.Timeout | null = null;
-  private timerAt = Infinity;
-  private closed = false;
 
   constructor(options: SimulationOptions) {
-    this.realNow = options.realNow ?? Date.now;
+    checkPace(options);
+    this.clock = new Clock(options.realNow);
     this.callIntervalMs = options.callIntervalMs;
     this.visitDurationMs = options.visitDurationMs;
     this.initialPace = {
@@ -138,27 +138,39 @@ export class Simulation {
 
   /** The simulation time, in ms since the epoch. */
   now(): number {
-    return this.realNow() + this.offsetMs;
+    return this.clock.now();
   }
 
-  /** Moves the clock forward and runs everything that falls due. */
+  /**
+   * Moves the clock forward and runs everything that falls due. A step the clock refuses (see
+   * `Clock.checkAdvance`) or one in which the counters would call more than
+   * `MAX_CALLS_PER_ADVANCE` times is refused (400) and changes nothing.
+   */
   advanceClock(ms: number): number {
-    this.offsetMs += ms;
-    this.tick();
+    this.clock.tick();
+    this.clock.checkAdvance(ms);
+    const counters = this.callingCounters();
+    // a counter calls at most once per interval of the step (an idle one skips the calls it missed)
+    const calls = counters * (Math.floor(ms / this.callIntervalMs) + 1);
+    if (counters > 0 && calls > MAX_CALLS_PER_ADVANCE) {
+      const longest = Math.floor(MAX_CALLS_PER_ADVANCE / counters) * this.callIntervalMs - 1;
+      throw badRequest(
+        `In ${ms} ms the counters would call up to ${calls} times, more than the ` +
+          `${MAX_CALLS_PER_ADVANCE} one advance may run: advance at most ${longest} ms at a time ` +
+          'at this pace',
+      );
+    }
+    this.clock.advance(ms);
     return this.now();
   }
 
-  get pace(): { callIntervalMs: number; visitDurationMs: number } {
+  get pace(): Pace {
     return { callIntervalMs: this.callIntervalMs, visitDurationMs: this.visitDurationMs };
   }
 
   /** Runs the due events in time order. */
   tick(): void {
-    const now = this.now();
-    for (let event = this.events.popDue(now); event; event = this.events.popDue(now)) {
-      event.run();
-    }
-    this.armTimer();
+    this.clock.tick();
   }
 
   // ---- reading ----
@@ -243,8 +255,7 @@ export class Simulation {
     const visit = this.createVisit(branch, queue, false);
     if (delaySeconds > 0) {
       visit.readyAt = this.now() + delaySeconds * 1000;
-      visit.event = this.events.push(visit.readyAt, () => this.joinQueue(visit));
-      this.armTimer();
+      visit.event = this.clock.schedule(visit.readyAt, () => this.joinQueue(visit));
     } else {
       this.enqueue(queue, visit, 'last');
     }
@@ -261,8 +272,8 @@ export class Simulation {
 
   /**
    * A counter calls the next visit of the branch (the longest waiting of all its queues). Without
-   * a name, the counter that has been idle longest, else the first. The counter's current visit
-   * ends. Nothing changes when nobody waits.
+   * a name, the first idle counter in the branch's order; when every counter serves, the one whose
+   * visit was called earliest. The counter's current visit ends. Nothing changes when nobody waits.
    */
   callNext(branchId: number, servicePointName?: string): { counter: Counter; visit: Visit } {
     const branch = this.requireBranch(branchId);
@@ -270,7 +281,7 @@ export class Simulation {
       servicePointName === undefined
         ? pickCounter(branch)
         : this.requireCounter(branch, servicePointName);
-    const next = frontVisit(branch);
+    const next = longestWaiting(branch.queues.values());
     if (!next) throw conflict(`No visit is waiting at branch ${branchId}`);
     this.callAt(branch, counter, next);
     return { counter, visit: next };
@@ -312,7 +323,9 @@ export class Simulation {
     return visit;
   }
 
-  setPace(pace: { callIntervalMs?: number; visitDurationMs?: number }): void {
+  /** Sets the pace; a value out of its range is refused (400) and changes nothing. */
+  setPace(pace: Partial<Pace>): void {
+    checkPace(pace);
     if (pace.visitDurationMs !== undefined) this.visitDurationMs = pace.visitDurationMs;
     if (pace.callIntervalMs !== undefined) {
       this.callIntervalMs = pace.callIntervalMs;
@@ -320,32 +333,36 @@ export class Simulation {
         branch.counters.forEach((counter, index) => this.scheduleCounter(branch, counter, index));
       }
     }
-    this.armTimer();
   }
 
   /** Back to the initial state: no visit, no offset on the clock, the initial pace. */
   reset(): void {
-    this.events.clear();
+    this.clock.reset();
     this.visits.clear();
-    this.offsetMs = 0;
     this.callIntervalMs = this.initialPace.callIntervalMs;
     this.visitDurationMs = this.initialPace.visitDurationMs;
     this.start();
   }
 
   close(): void {
-    this.closed = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.events.clear();
+    this.clock.close();
   }
 
   // ---- inner working ----
 
+  /** The counters that call by themselves: those of the open branches, when a pace is set. */
+  private callingCounters(): number {
+    if (this.callIntervalMs <= 0) return 0;
+    let counters = 0;
+    for (const branch of this.branches.values()) {
+      if (branch.def.branchOpen) counters += branch.counters.length;
+    }
+    return counters;
+  }
+
   private start(): void {
     this.branches = new Map();
-    this.maxSeq = 0;
-    this.minSeq = 0;
+    this.order.reset();
     for (const def of BRANCHES) {
       const services = def.serviceIds.map((id) => byId.get(id) as ServiceDefinition);
       const queues = new Map<number, Queue>();
@@ -375,7 +392,6 @@ export class Simulation {
       }
       counters.forEach((counter, index) => this.scheduleCounter(branch, counter, index));
     }
-    this.armTimer();
   }
 
   private createVisit(branch: BranchState, queue: Queue, simulated: boolean): Visit {
@@ -416,20 +432,14 @@ export class Simulation {
   }
 
   private enqueue(queue: Queue, visit: Visit, where: 'first' | 'last'): void {
-    this.events.cancel(visit.event);
+    this.clock.cancel(visit.event);
     visit.event = null;
     visit.status = 'IN_QUEUE';
     visit.queueId = queue.id;
     visit.servicePointName = '';
     visit.calledAt = null;
     visit.endsAt = null;
-    if (where === 'first') {
-      visit.seq = --this.minSeq;
-      queue.waiting.unshift(visit);
-    } else {
-      visit.seq = ++this.maxSeq;
-      queue.waiting.push(visit);
-    }
+    this.order.place(queue, visit, where);
   }
 
   private callAt(branch: BranchState, counter: Counter, visit: Visit): void {
@@ -441,20 +451,19 @@ export class Simulation {
     counter.serving = visit;
     if (this.visitDurationMs > 0) {
       visit.endsAt = visit.calledAt + this.visitDurationMs;
-      visit.event = this.events.push(visit.endsAt, () => this.finish(visit));
+      visit.event = this.clock.schedule(visit.endsAt, () => this.finish(visit));
     }
     if (visit.simulated && this.simulatedVisitorsPerQueue > 0) {
       // another customer walks in, so the branch keeps its load
       const queues = [...branch.queues.values()];
       this.addSimulatedVisitor(branch, queues[randomInt(queues.length)]);
     }
-    this.armTimer();
   }
 
   /** The visit is over (ended, cancelled, or its counter moved on): it is forgotten. */
   private finish(visit: Visit): void {
     if (!this.visits.delete(visit.id)) return;
-    this.events.cancel(visit.event);
+    this.clock.cancel(visit.event);
     visit.event = null;
     const branch = this.branches.get(visit.branchId);
     if (!branch) return;
@@ -466,47 +475,26 @@ export class Simulation {
   private releaseCounter(branch: BranchState, visit: Visit): void {
     const counter = branch.counters.find((c) => c.serving === visit);
     if (counter) counter.serving = null;
-    this.events.cancel(visit.event);
+    this.clock.cancel(visit.event);
     visit.event = null;
   }
 
   /** Counters of a branch call in turn, spread over the interval. */
   private scheduleCounter(branch: BranchState, counter: Counter, index: number): void {
-    this.events.cancel(counter.event);
+    this.clock.cancel(counter.event);
     counter.event = null;
     if (this.callIntervalMs <= 0 || !branch.def.branchOpen) return;
     const first =
       this.now() + Math.round((this.callIntervalMs * (index + 1)) / branch.counters.length);
     const run = (at: number) => {
-      counter.event = this.events.push(at, () => {
-        const next = frontVisit(branch);
+      counter.event = this.clock.schedule(at, () => {
+        const next = longestWaiting(branch.queues.values());
         if (next) this.callAt(branch, counter, next);
         // an idle counter does not catch up on calls it missed while nobody waited
         run(next ? at + this.callIntervalMs : Math.max(at, this.now()) + this.callIntervalMs);
       });
     };
     run(first);
-  }
-
-  private armTimer(): void {
-    if (this.closed) return;
-    const next = this.events.peek();
-    if (!next) {
-      if (this.timer) clearTimeout(this.timer);
-      this.timer = null;
-      this.timerAt = Infinity;
-      return;
-    }
-    if (this.timer && this.timerAt === next.at) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timerAt = next.at;
-    const delay = Math.min(MAX_TIMER_MS, Math.max(0, next.at - this.now()));
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.timerAt = Infinity;
-      this.tick();
-    }, delay);
-    this.timer.unref();
   }
 
   private requireBranch(branchId: number): BranchState {
@@ -528,39 +516,7 @@ export class Simulation {
   }
 }
 
-/** Index of the visit in its queue's `waiting` list (binary search on `seq`), or -1. */
-function indexIn(queue: Queue, visit: Visit): number {
-  let low = 0;
-  let high = queue.waiting.length - 1;
-  while (low <= high) {
-    const middle = (low + high) >> 1;
-    const seq = queue.waiting[middle].seq;
-    if (seq === visit.seq) return queue.waiting[middle] === visit ? middle : -1;
-    if (seq < visit.seq) low = middle + 1;
-    else high = middle - 1;
-  }
-  return -1;
-}
-
-function positionIn(queue: Queue, visit: Visit): number {
-  return indexIn(queue, visit) + 1;
-}
-
-function removeFrom(queue: Queue, visit: Visit): void {
-  const index = indexIn(queue, visit);
-  if (index >= 0) queue.waiting.splice(index, 1);
-}
-
-/** The longest-waiting visit of all the branch's queues. */
-function frontVisit(branch: BranchState): Visit | undefined {
-  let best: Visit | undefined;
-  for (const queue of branch.queues.values()) {
-    const front = queue.waiting[0];
-    if (front && (!best || front.seq < best.seq)) best = front;
-  }
-  return best;
-}
-
+/** The first idle counter, else the one whose visit was called earliest (see `callNext`). */
 function pickCounter(branch: BranchState): Counter {
   let best: Counter | undefined;
   for (const counter of branch.counters) {

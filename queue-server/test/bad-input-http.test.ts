@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { MAX_ADVANCE_MS } from '../src/routes/control.js';
+import { MAX_ADVANCE_MS } from '../src/limits.js';
 import { standIn } from './helpers.js';
 
 const API = '/rest/calendar-backend/public/api/v1/branches';
@@ -140,6 +140,22 @@ describe('bad input is refused with a 4xx and a JSON message, and changes nothin
       /.+/,
     ],
     [
+      'a ticket delay of 9000000000000 s, past the last date',
+      'POST',
+      `${ISSUE}?delay=9000000000000`,
+      '{}',
+      400,
+      /^Query parameter "delay" must be a whole number of seconds from 0 to 86400, not "9000000000000"$/,
+    ],
+    [
+      'a visit duration past the last date',
+      'POST',
+      '/control/pace',
+      JSON.stringify({ visitDurationMs: Number.MAX_SAFE_INTEGER }),
+      400,
+      /"visitDurationMs" must be a whole number of milliseconds from 0 to 86400000/,
+    ],
+    [
       'a clock advance past the last date',
       'POST',
       '/control/clock/advance',
@@ -195,5 +211,30 @@ describe('bad input is refused with a 4xx and a JSON message, and changes nothin
     expect(Date.parse(largest.body.now) - Date.parse(before)).toBe(MAX_ADVANCE_MS);
     expect((await call('GET', '/MobileTicket/branches/')).status).toBe(200);
     expect((await control('POST', 'reset')).status).toBe(200);
+  });
+});
+
+describe('no accepted value makes a later answer fail', () => {
+  // where some 93,000 advances of 31 days lead: the year 10000 draws near
+  const nearTheEnd = standIn({ realNow: () => Date.UTC(9999, 10, 1) });
+  afterAll(async () => (await nearTheEnd).server.close());
+
+  it('answers the state, a status and the calendar after the longest delay, duration and advances', async () => {
+    const { call, issue, status, control } = await nearTheEnd;
+    const pace = { callIntervalMs: 86_400_000, visitDurationMs: 86_400_000 };
+    expect((await control('POST', 'pace', pace)).status).toBe(200);
+    const delayed = await issue(1, 1, 86_400);
+    const called = await issue(1, 2);
+    await control('POST', `visits/${called.visitId}/call`, { servicePointName: 'Guichet 1' });
+    for (let step = 0; step < 2; step++) {
+      const advance = await control('POST', 'clock/advance', { ms: MAX_ADVANCE_MS });
+      expect([200, 400]).toContain(advance.status);
+      const state = await control('GET', 'state');
+      expect(state.status).toBe(200);
+      expect(Number.isNaN(Date.parse(state.body.now))).toBe(false);
+      expect([200, 404]).toContain((await status(delayed)).status);
+      const dates = await call('GET', `${API}/versailles/services/assurances/dates/`);
+      expect(dates.status).toBe(200);
+    }
   });
 });

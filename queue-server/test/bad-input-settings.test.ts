@@ -38,9 +38,18 @@ describe('the command with a bad setting', () => {
     [{ QUEUE_SERVER_PORT: '-1' }, /QUEUE_SERVER_PORT .* not "-1"/],
     [
       { QUEUE_SERVER_CALL_INTERVAL_MS: '1.5' },
-      /QUEUE_SERVER_CALL_INTERVAL_MS must be a whole number/,
+      /QUEUE_SERVER_CALL_INTERVAL_MS must be 0 or a whole number of milliseconds/,
     ],
     [{ QUEUE_SERVER_VISIT_DURATION_MS: '30s' }, /QUEUE_SERVER_VISIT_DURATION_MS must be/],
+    [
+      { QUEUE_SERVER_CALL_INTERVAL_MS: '1' },
+      /QUEUE_SERVER_CALL_INTERVAL_MS must be 0 or a whole number of milliseconds from 1000 to 86400000, not "1"/,
+    ],
+    [{ QUEUE_SERVER_CALL_INTERVAL_MS: '86400001' }, /QUEUE_SERVER_CALL_INTERVAL_MS must be 0 or/],
+    [
+      { QUEUE_SERVER_VISIT_DURATION_MS: '9007199254740991' },
+      /QUEUE_SERVER_VISIT_DURATION_MS must be a whole number of milliseconds from 0 to 86400000, not "9007199254740991"/,
+    ],
     [{ QUEUE_SERVER_MAX_VISITS_PER_BRANCH: ' 5' }, /QUEUE_SERVER_MAX_VISITS_PER_BRANCH must be/],
     [{ QUEUE_SERVER_SIMULATED_VISITORS: '1e3' }, /QUEUE_SERVER_SIMULATED_VISITORS must be/],
     [{ QUEUE_SERVER_LOG_LEVEL: 'verbose' }, /QUEUE_SERVER_LOG_LEVEL must be one of .*"verbose"/],

@@ -123,6 +123,11 @@ describe('control API', () => {
     ['POST', 'visits/999999/transfer', { queueId: 1 }, 404],
     ['POST', 'pace', { callIntervalMs: -1 }, 400],
     ['POST', 'pace', { visitDurationMs: '10' }, 400],
+    ['POST', 'pace', { callIntervalMs: 1 }, 400],
+    ['POST', 'pace', { callIntervalMs: 999 }, 400],
+    ['POST', 'pace', { callIntervalMs: 86_400_001 }, 400],
+    ['POST', 'pace', { visitDurationMs: 86_400_001 }, 400],
+    ['POST', 'pace', { visitDurationMs: Number.MAX_SAFE_INTEGER }, 400],
     ['POST', 'clock/advance', {}, 400],
     ['POST', 'clock/advance', { ms: 1.5 }, 400],
   ])('%s /control/%s %j answers %i', async (method, path, body, code) => {
@@ -130,6 +135,47 @@ describe('control API', () => {
     const answer = await control(method, path, body);
     expect(answer.status).toBe(code);
     expect(answer.body.statusCode).toBe(code);
+  });
+
+  it('takes a pace within its bounds and refuses one outside them, naming the bounds', async () => {
+    const { control } = await started;
+    for (const pace of [
+      { callIntervalMs: 1_000, visitDurationMs: 1 },
+      { callIntervalMs: 86_400_000, visitDurationMs: 86_400_000 },
+      { callIntervalMs: 0, visitDurationMs: 0 },
+    ]) {
+      expect((await control('POST', 'pace', pace)).body.pace).toEqual(pace);
+    }
+    await control('POST', 'pace', { callIntervalMs: 5_000, visitDurationMs: 2_000 });
+    const tooFast = await control('POST', 'pace', { callIntervalMs: 1, visitDurationMs: 3_000 });
+    expect(tooFast.body.message).toBe(
+      '"callIntervalMs" must be 0 or a whole number of milliseconds from 1000 to 86400000',
+    );
+    const tooLong = await control('POST', 'pace', { visitDurationMs: 86_400_001 });
+    expect(tooLong.body.message).toBe(
+      '"visitDurationMs" must be a whole number of milliseconds from 0 to 86400000',
+    );
+    expect((await control('GET', 'state')).body.pace).toEqual({
+      callIntervalMs: 5_000,
+      visitDurationMs: 2_000,
+    });
+  });
+
+  it('refuses an advance that would make the counters call more often than one advance may', async () => {
+    const { issue, status, control } = await started;
+    const ticket = await issue(1, 1);
+    // the fastest pace: fourteen open counters, each calling every second
+    await control('POST', 'pace', { callIntervalMs: 1_000, visitDurationMs: 1_000 });
+    const before = (await control('GET', 'state')).body.now;
+    const tooFar = await control('POST', 'clock/advance', { ms: 2 * 3_600_000 });
+    expect(tooFar.status).toBe(400);
+    expect(tooFar.body.message).toMatch(/at most \d+ ms at a time at this pace/);
+    expect((await control('GET', 'state')).body.now).toBe(before);
+    expect((await status(ticket)).body.currentStatus).toBe('IN_QUEUE');
+    // the operator page's longest step is taken at any pace
+    const step = await control('POST', 'clock/advance', { ms: 1_800_000 });
+    expect(Date.parse(step.body.now) - Date.parse(before)).toBe(1_800_000);
+    expect((await status(ticket)).body.currentStatus).toBe('CALLED');
   });
 
   it('refuses a bad call or transfer of a visit and changes nothing', async () => {
@@ -164,6 +210,36 @@ describe('control API', () => {
     const script = await fetch(`${server.url}/control/operator.js`);
     expect(script.headers.get('content-type')).toContain('javascript');
     expect(await script.text()).toContain('call-next');
+  });
+});
+
+describe('call-next without a counter name', () => {
+  it('takes the first idle counter in order, also one whose visit has just ended', async () => {
+    const { issue, control } = await started;
+    const first = await issue(3, 2);
+    await issue(3, 3);
+    await control('POST', `visits/${first.visitId}/call`, { servicePointName: 'Guichet 1' });
+    await control('POST', 'clock/advance', { ms: 60_000 });
+    await control('POST', `visits/${first.visitId}/end`);
+    // Guichet 2 and 3 have been idle longer than Guichet 1: the order of the counters decides
+    expect((await control('POST', 'branches/3/call-next')).body.servicePointName).toBe('Guichet 1');
+  });
+
+  it('when every counter serves, takes the one whose visit was called first, which ends', async () => {
+    const { issue, status, control } = await started;
+    const tickets = [];
+    for (const service of [2, 3, 4, 2]) tickets.push(await issue(3, service));
+    for (const [index, counter] of ['Guichet 2', 'Guichet 3', 'Guichet 1'].entries()) {
+      await control('POST', `visits/${tickets[index].visitId}/call`, { servicePointName: counter });
+      await control('POST', 'clock/advance', { ms: 1_000 });
+    }
+    const answer = await control('POST', 'branches/3/call-next');
+    expect(answer.body).toMatchObject({
+      servicePointName: 'Guichet 2',
+      visit: { visitId: tickets[3].visitId },
+    });
+    expect((await status(tickets[0])).status).toBe(404);
+    expect((await status(tickets[1])).body.servicePointName).toBe('Guichet 3');
   });
 });
 

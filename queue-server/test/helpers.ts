@@ -1,3 +1,4 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import {
   startQueueServer,
   type RunningQueueServer,
@@ -70,4 +71,28 @@ export async function standIn(options: StartQueueServerOptions = {}) {
     call(method, `/control/${path}`, { body, token: null });
 
   return { server, call, issue, status, control };
+}
+
+/**
+ * A request over node:http, which (unlike fetch) sends the Host and Origin headers it is given,
+ * as a hand-made request or another web page would.
+ */
+export function rawRequest(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(new URL(path, url), { method, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
+      );
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
 }

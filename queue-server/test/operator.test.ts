@@ -35,6 +35,9 @@ describe('operator page', () => {
 
     const line = bastille.locator('li', { hasText: 'B001' });
     await line.locator('select').selectOption({ label: 'Réclamations' });
+    // the page redraws itself every second: the choice outlives the redraw
+    const chosen = await line.locator('select').elementHandle();
+    await page.waitForFunction((select) => !select?.isConnected, chosen);
     await line.getByRole('button', { name: 'Transférer' }).click();
     await expect.poll(async () => (await status(second)).body.queueName).toBe('Réclamations');
 
@@ -44,6 +47,35 @@ describe('operator page', () => {
       .click();
     await expect.poll(async () => (await status(first)).status).toBe(404);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('is out of reach of a page of another origin, which can neither read the state nor reset', async () => {
+    const { server, issue, status, control } = await started;
+    const ticket = await issue(1, 1);
+    const page = await browser.newPage();
+    // the stand-in's own page, but reached by another name: another origin than 127.0.0.1
+    await page.goto(`http://localhost:${server.port}/control/`);
+    const attempts = await page.evaluate(async (target) => {
+      const read = await fetch(`${target}/control/state`).then(
+        (answer) => `read ${answer.status}`,
+        () => 'unreadable',
+      );
+      // a "simple" request, which the browser sends without asking the server first
+      await fetch(`${target}/control/reset`, { method: 'POST', mode: 'no-cors' });
+      const pace = await fetch(`${target}/control/pace`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ callIntervalMs: 1000 }),
+      }).then(
+        (answer) => `set ${answer.status}`,
+        () => 'refused',
+      );
+      return { read, pace };
+    }, server.url);
+    expect(attempts).toEqual({ read: 'unreadable', pace: 'refused' });
+    expect((await status(ticket)).body.currentStatus).toBe('IN_QUEUE');
+    expect((await control('GET', 'state')).body.pace.callIntervalMs).toBe(0);
     await page.close();
   });
 });

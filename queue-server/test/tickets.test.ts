@@ -321,6 +321,7 @@ describe('ticket issue', () => {
     ['?delay=abc', {}, undefined],
     ['?delay=', {}, undefined],
     ['?delay=1&delay=2', {}, undefined],
+    ['?delay=86401', {}, undefined],
     ['?delay=0', '[1]', undefined],
     ['?delay=0', '"text"', undefined],
     ['?delay=0', '{"a":', undefined],

@@ -5,10 +5,12 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import Fastify, { LogController } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import type { ProxyConfig, TlsFiles } from './config.js';
-import { createForwarder, isForwardedPath, isUnsafePath, sendError } from './forward.js';
+import { createForwarder, sendError } from './forward.js';
+import { isForwardedPath, isUnsafePath } from './path-guard.js';
 
 export interface AppOptions {
   config: ProxyConfig;
@@ -17,8 +19,10 @@ export interface AppOptions {
   /** Key and certificate of the HTTPS listener, when `support_ssl` is on. */
   tls?: TlsFiles;
   logger: Logger;
-  /** Time allowed to the gateway to connect and to answer, in ms. */
+  /** Time allowed to the gateway to connect and to answer, and to the caller to send a body, in ms. */
   gatewayTimeoutMs: number;
+  /** Most connections open to the gateway at once (per process). */
+  gatewayConnections: number;
   /** Extra trusted certificate authorities for the gateway connection (tests, private CAs). */
   gatewayCa?: string | string[];
 }
@@ -40,6 +44,7 @@ export async function buildApp(options: AppOptions) {
     verifyCertificate: config.gatewayCertificateIsValid,
     ca: options.gatewayCa,
     timeoutMs: options.gatewayTimeoutMs,
+    connections: options.gatewayConnections,
     logger,
   });
 
@@ -61,6 +66,30 @@ export async function buildApp(options: AppOptions) {
         ? createHttpsServer({ key: tls.key, cert: tls.cert }, front)
         : createHttpServer(front);
     },
+  });
+
+  // The served pages (static files, page addresses, 404) carry the standard security headers;
+  // forwarded answers never pass through Fastify, so they keep the gateway's headers. The web
+  // client loads only its own scripts and styles and calls only its own origin. No
+  // upgrade-insecure-requests nor HSTS: the listener may be plain HTTP (support_ssl off).
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
   });
 
   await app.register(fastifyStatic, {

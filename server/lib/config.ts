@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 
@@ -59,6 +60,22 @@ function parsePort(key: ConfigKey, text: string): number {
 }
 
 /**
+ * The token goes into a header of every forwarded call: an empty one, or one with a character
+ * that a header cannot carry (a control character such as a newline), would fail every call.
+ * The message never shows the token.
+ */
+function checkToken(token: string): void {
+  const where = '"auth_token" (or FEROLIN_PROXY_AUTH_TOKEN)';
+  if (token.trim() === '') throw new ConfigError(`the API token ${where} is empty`);
+  const bad = /[^\x20-\x7e\x80-\xff]/.exec(token);
+  if (bad !== null) {
+    throw new ConfigError(
+      `the API token ${where} holds a character that a header cannot carry, at position ${bad.index + 1}`,
+    );
+  }
+}
+
+/**
  * Checks the parsed JSON of proxy-config.json and turns it into settings.
  * `env` may hold FEROLIN_PROXY_AUTH_TOKEN, which replaces the file's token.
  */
@@ -101,6 +118,8 @@ export function parseConfig(raw: unknown, env: NodeJS.ProcessEnv = {}): ProxyCon
   }
 
   const envToken = env['FEROLIN_PROXY_AUTH_TOKEN'];
+  const authToken = envToken !== undefined && envToken !== '' ? envToken : values.auth_token;
+  checkToken(authToken);
   return {
     gatewayHostPort,
     gatewayOrigin: parsed.origin,
@@ -109,7 +128,7 @@ export function parseConfig(raw: unknown, env: NodeJS.ProcessEnv = {}): ProxyCon
     sslPort: supportSsl
       ? parsePort('local_webserver_ssl_port', values.local_webserver_ssl_port)
       : 0,
-    authToken: envToken !== undefined && envToken !== '' ? envToken : values.auth_token,
+    authToken,
     supportSsl,
     gatewayHasCertificate,
     gatewayCertificateIsValid: isFlagOn(values.gateway_certificate_is_valid),
@@ -158,4 +177,65 @@ export function loadTlsFiles(dir: string): TlsFiles {
     );
   }
   return files;
+}
+
+/** The settings read from the environment (FEROLIN_PROXY_*), with their defaults. */
+export interface EnvironmentSettings {
+  /** Processes that serve (node:cluster); 1 runs the proxy in this process. */
+  workers: number;
+  /** How long the gateway may take to connect and to answer, and a caller to send a body. */
+  gatewayTimeoutMs: number;
+  /** Most connections to the gateway that one process keeps open at once. */
+  gatewayConnections: number;
+}
+
+export const DEFAULT_GATEWAY_TIMEOUT_MS = 30_000;
+export const DEFAULT_GATEWAY_CONNECTIONS = 128;
+/** Workers beyond a few per core only compete for the same cores (and a typo forks thousands). */
+const WORKERS_PER_CORE_AT_MOST = 4;
+
+function wholeNumber(name: string, text: string, what: string, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`${name} must be ${what}, got "${text}"`);
+  }
+  const value = Number(text);
+  if (value > max) throw new ConfigError(`${name} must be at most ${max}, got "${text}"`);
+  return value;
+}
+
+/**
+ * FEROLIN_PROXY_WORKERS: unset or "1" runs one process, "auto" one worker per core, a number
+ * that many (at most four per core); FEROLIN_PROXY_GATEWAY_TIMEOUT_MS (default 30 s);
+ * FEROLIN_PROXY_GATEWAY_CONNECTIONS (default 128 per process).
+ */
+export function environmentSettings(
+  env: NodeJS.ProcessEnv,
+  cores = availableParallelism(),
+): EnvironmentSettings {
+  const read = (name: string) => (env[name] ?? '').trim();
+  const workersText = read('FEROLIN_PROXY_WORKERS');
+  const maxWorkers = WORKERS_PER_CORE_AT_MOST * cores;
+  let workers = 1;
+  if (workersText === 'auto') workers = cores;
+  else if (workersText !== '') {
+    workers = wholeNumber('FEROLIN_PROXY_WORKERS', workersText, '"auto" or a number', maxWorkers);
+  }
+  const timeoutText = read('FEROLIN_PROXY_GATEWAY_TIMEOUT_MS');
+  const connectionsText = read('FEROLIN_PROXY_GATEWAY_CONNECTIONS');
+  return {
+    workers,
+    gatewayTimeoutMs:
+      timeoutText === ''
+        ? DEFAULT_GATEWAY_TIMEOUT_MS
+        : wholeNumber(
+            'FEROLIN_PROXY_GATEWAY_TIMEOUT_MS',
+            timeoutText,
+            'a number of ms',
+            2 ** 31 - 1,
+          ),
+    gatewayConnections:
+      connectionsText === ''
+        ? DEFAULT_GATEWAY_CONNECTIONS
+        : wholeNumber('FEROLIN_PROXY_GATEWAY_CONNECTIONS', connectionsText, 'a number', 65_535),
+  };
 }

@@ -1,57 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { Pool } from 'undici';
 import type { Logger } from 'pino';
-import { forwardLog, type HeaderMap } from './logger.js';
+import { forwardLog, loggedPath, type HeaderMap } from './logger.js';
 
-/** Paths that begin with one of these are forwarded to the API gateway, any method. */
-export const FORWARDED_PREFIXES = [
-  '/MobileTicket/branches/',
-  '/MobileTicket/services/',
-  '/MobileTicket/MyVisit/',
-  '/rest/servicepoint/',
-  '/rest/entrypoint/',
-] as const;
+const ignore = () => undefined;
 
-export function isForwardedPath(url: string): boolean {
-  for (const prefix of FORWARDED_PREFIXES) {
-    if (url.startsWith(prefix)) return true;
-  }
-  return false;
-}
-
-// anything that could hide a dot segment or a separator: "%", "\", NUL, "/." or "//"
-const SUSPICIOUS = /[%\\\0]|\/\.|\/\//;
-const ENCODED_SEPARATOR_OR_NUL = /%(?:2f|5c|00)/i;
-
-/**
- * True when the path of `url` could leave its folder once someone normalises it: a dot
- * segment ("." or ".."), raw or percent-encoded, an encoded "/" or "\", a raw "\", an empty
- * segment ("//"), a NUL byte, or a malformed percent escape. The query is not looked at.
- */
-export function isUnsafePath(url: string): boolean {
-  const q = url.indexOf('?');
-  const path = q === -1 ? url : url.slice(0, q);
-  if (!SUSPICIOUS.test(path)) return false;
-  if (path.includes('\\') || path.includes('\0') || ENCODED_SEPARATOR_OR_NUL.test(path)) {
-    return true;
-  }
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return true;
-  }
-  const segments = decoded.split('/');
-  for (let i = 1; i < segments.length; i++) {
-    const segment = segments[i];
-    if (segment === '.' || segment === '..') return true;
-    if (segment === '' && i < segments.length - 1) return true;
-  }
-  return false;
-}
-
-// hop-by-hop headers, and the ones this proxy sets itself
-const DROPPED_REQUEST_HEADERS = new Set([
+/** Hop-by-hop headers: they concern one connection and are never passed on, either way. */
+const HOP_BY_HOP = [
   'connection',
   'keep-alive',
   'proxy-connection',
@@ -59,33 +15,42 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'upgrade',
   'te',
   'trailer',
+];
+
+/** Left out of the gateway's answers: hop-by-hop, and the API token, should a gateway echo it. */
+const DROPPED_RESPONSE_HEADERS = new Set([...HOP_BY_HOP, 'auth-token']);
+
+/** Left out of the caller's requests: hop-by-hop, and the headers this proxy sets itself. */
+const DROPPED_REQUEST_HEADERS = new Set([
+  ...DROPPED_RESPONSE_HEADERS,
   'expect',
   'host',
   'content-length',
-  'auth-token',
   'content-type',
 ]);
 
-const DROPPED_RESPONSE_HEADERS = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'transfer-encoding',
-  'upgrade',
-  'te',
-  'trailer',
-]);
+/**
+ * Methods never forwarded: a gateway that echoes the request would hand out the API token.
+ * (TRACK, its older twin, never gets here: Node's HTTP parser refuses it with 400.)
+ */
+const REFUSED_METHODS = new Set(['TRACE']);
+const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
-/** Header names listed in a Connection header (they are hop-by-hop too). */
-function connectionTokens(value: string | string[] | undefined): Set<string> | undefined {
-  if (value === undefined) return undefined;
+/**
+ * Header names listed in a Connection header (they are hop-by-hop too), added to `names` (the
+ * names of an earlier Connection header of the same message).
+ */
+function connectionTokens(
+  value: string | string[] | undefined,
+  names?: Set<string>,
+): Set<string> | undefined {
+  if (value === undefined) return names;
   const text = Array.isArray(value) ? value.join(',') : value;
-  const names = new Set<string>();
   for (const part of text.split(',')) {
     const name = part.trim().toLowerCase();
-    if (name !== '') names.add(name);
+    if (name !== '') (names ??= new Set()).add(name);
   }
-  return names.size === 0 ? undefined : names;
+  return names;
 }
 
 export interface ForwarderOptions {
@@ -96,8 +61,13 @@ export interface ForwarderOptions {
   verifyCertificate: boolean;
   /** Extra trusted certificate authorities for the gateway connection. */
   ca?: string | string[];
-  /** How long the gateway may take to connect and to answer, in ms: then 504. */
+  /**
+   * How long the gateway may take to connect and to answer, in ms (then 504), and the caller to
+   * send a request body (then 408).
+   */
   timeoutMs: number;
+  /** Most connections open to the gateway at once; further requests wait for a free one. */
+  connections: number;
   logger: Logger;
 }
 
@@ -106,11 +76,18 @@ export interface Forwarder {
   close(): Promise<void>;
 }
 
-function sendError(res: ServerResponse, statusCode: number, error: string, message: string) {
+function sendError(
+  res: ServerResponse,
+  statusCode: number,
+  error: string,
+  message: string,
+  extra: Record<string, string> = {},
+) {
   const body = JSON.stringify({ statusCode, error, message });
   res.writeHead(statusCode, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
+    ...extra,
   });
   res.end(body);
 }
@@ -123,16 +100,22 @@ const TIMEOUT_CODES = new Set([
 ]);
 
 /**
- * Streams one gateway answer back to the caller. It uses undici's own dispatch handler
- * interface (onConnect, onHeaders, onData, onComplete, onError), the one that undici's
- * clients call natively, so the hot path has no stream or header-object adapters.
+ * One forwarded request: streams the gateway's answer back to the caller. It uses undici's own
+ * dispatch handler interface (onConnect, onHeaders, onData, onComplete, onError), the one that
+ * undici's clients call natively, so the hot path has no stream or header-object adapters.
+ * The gateway request is aborted as soon as the caller goes away, or when the caller's body
+ * does not arrive in time.
  */
-class AnswerHandler {
+class Exchange {
   private abort: ((reason?: Error) => void) | undefined;
   private resume: (() => void) | undefined;
   /** The first body chunk, held back so that a short answer leaves in one write. */
   private held: Buffer | undefined;
   private draining = false;
+  /** Set once nothing more goes to the caller: the answer ended, or the proxy answered itself. */
+  private settled = false;
+  /** Why the gateway request is to stop, when it is asked to stop before it started. */
+  private stopping: Error | undefined;
 
   constructor(
     private readonly req: IncomingMessage,
@@ -140,14 +123,47 @@ class AnswerHandler {
     private readonly fail: (req: IncomingMessage, res: ServerResponse, err: Error) => void,
   ) {}
 
+  /** Stops the gateway request (now, or as soon as it has a connection). */
+  stop(reason: Error): void {
+    this.stopping ??= reason;
+    this.abort?.(reason);
+  }
+
+  /** The caller's connection closed: unless its answer was complete, drop the gateway request. */
+  readonly onCallerClosed = () => {
+    if (!this.res.writableFinished) this.stop(new Error('the caller went away'));
+  };
+
+  /** The caller's body did not arrive within the time-out: 408, and the gateway request ends. */
+  readonly onBodyTimeout = () => {
+    if (this.req.complete) return;
+    const answered = this.settled || this.res.headersSent;
+    this.settled = true;
+    this.stop(new Error('the request body did not arrive in time'));
+    if (answered) {
+      this.res.destroy();
+      return;
+    }
+    sendError(this.res, 408, 'Request Timeout', 'The request body did not arrive in time', {
+      connection: 'close',
+    });
+  };
+
+  /** Writes to the caller; when its buffer is full, pauses the gateway until it drains. */
+  private write(chunk: Buffer): boolean {
+    if (this.res.write(chunk)) return true;
+    if (!this.draining) {
+      this.draining = true;
+      this.res.once('drain', this.onDrain);
+    }
+    return false;
+  }
+
   private readonly flush = () => {
     const held = this.held;
     if (held === undefined) return;
     this.held = undefined;
-    if (!this.res.write(held) && !this.draining) {
-      this.draining = true;
-      this.res.once('drain', this.onDrain);
-    }
+    this.write(held);
   };
 
   private readonly onDrain = () => {
@@ -155,21 +171,14 @@ class AnswerHandler {
     this.resume?.();
   };
 
-  /** The caller went away: stop the gateway request (checked on every event of the answer). */
-  private callerGone(): boolean {
-    if (!this.res.destroyed) return false;
-    this.abort?.(new Error('the caller went away'));
-    return true;
-  }
-
   onConnect(abort: (reason?: Error) => void): void {
     this.abort = abort;
-    this.callerGone();
+    if (this.stopping !== undefined) abort(this.stopping);
   }
 
   onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void): boolean {
     if (statusCode < 200) return true; // 1xx: wait for the final answer
-    if (this.callerGone()) return false;
+    if (this.settled || this.res.destroyed) return false;
     this.resume = resume;
     const out: string[] = [];
     let named: Set<string> | undefined;
@@ -177,7 +186,7 @@ class AnswerHandler {
       const name = rawHeaders[i].toString('latin1');
       const lower = name.toLowerCase();
       const value = rawHeaders[i + 1].toString('latin1');
-      if (lower === 'connection') named = connectionTokens(value);
+      if (lower === 'connection') named = connectionTokens(value, named);
       if (DROPPED_RESPONSE_HEADERS.has(lower)) continue;
       out.push(name, value);
     }
@@ -186,12 +195,14 @@ class AnswerHandler {
         if (named.has(out[i].toLowerCase())) out.splice(i, 2);
       }
     }
+    // an answer that comes before the whole body (a refusal): the caller's connection ends with it
+    if (!this.req.complete) this.res.shouldKeepAlive = false;
     this.res.writeHead(statusCode, out);
     return true;
   }
 
   onData(chunk: Buffer): boolean {
-    if (this.callerGone()) return false;
+    if (this.res.destroyed) return false;
     if (this.held === undefined && !this.res.headersSent) {
       // a short answer usually ends in the same read: then it leaves with its headers
       this.held = chunk;
@@ -201,15 +212,11 @@ class AnswerHandler {
     const held = this.held;
     this.held = undefined;
     if (held !== undefined) this.res.write(held);
-    if (this.res.write(chunk)) return true;
-    if (!this.draining) {
-      this.draining = true;
-      this.res.once('drain', this.onDrain);
-    }
-    return false;
+    return this.write(chunk);
   }
 
   onComplete(): void {
+    this.settled = true;
     const held = this.held;
     this.held = undefined;
     if (held !== undefined) this.res.end(held);
@@ -217,6 +224,8 @@ class AnswerHandler {
   }
 
   onError(err: Error): void {
+    if (this.settled) return; // the answer went out whole, or the proxy gave its own
+    this.settled = true;
     this.fail(this.req, this.res, err);
   }
 }
@@ -227,10 +236,11 @@ class AnswerHandler {
  * left out, and the gateway's status, headers and body streamed back.
  */
 export function createForwarder(options: ForwarderOptions): Forwarder {
-  const { logger, authToken } = options;
+  const { logger, authToken, timeoutMs } = options;
   const logForward = forwardLog(logger);
   const https = options.origin.startsWith('https:');
   const pool = new Pool(options.origin, {
+    connections: options.connections,
     connect: https
       ? {
           // stated explicitly: the gateway's certificate is checked unless turned off
@@ -246,7 +256,10 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
   function fail(req: IncomingMessage, res: ServerResponse, err: Error & { code?: string }) {
     const timedOut = err.code !== undefined && TIMEOUT_CODES.has(err.code);
     if (res.destroyed) return; // the caller has gone: nobody to answer
-    logger.warn({ path: req.url, code: err.code, err: err.message }, 'gateway request failed');
+    logger.warn(
+      { path: loggedPath(req.url ?? '/'), code: err.code, err: err.message },
+      'gateway request failed',
+    );
     if (res.headersSent) {
       res.destroy();
       return;
@@ -259,6 +272,13 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
   }
 
   function forward(req: IncomingMessage, res: ServerResponse): void {
+    const method = req.method ?? 'GET';
+    if (REFUSED_METHODS.has(method)) {
+      sendError(res, 405, 'Method Not Allowed', `${method} is not forwarded`, {
+        allow: ALLOWED_METHODS,
+      });
+      return;
+    }
     const incoming = req.headers;
     const named = connectionTokens(incoming.connection);
     const chunked = incoming['transfer-encoding'] !== undefined;
@@ -279,19 +299,24 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
     headers['auth-token'] = authToken;
     headers['content-type'] = 'application/json';
 
-    const method = req.method ?? 'GET';
     const path = req.url ?? '/';
     logForward(method, path, headers);
 
-    pool.dispatch(
-      {
-        path,
-        method: method as 'GET',
-        headers,
-        body: hasBody ? req : null,
-      },
-      new AnswerHandler(req, res, fail),
-    );
+    const exchange = new Exchange(req, res, fail);
+    res.once('close', exchange.onCallerClosed);
+    let body: PassThrough | null = null;
+    if (hasBody) {
+      // the gateway gets its own stream of the body: when the gateway stops reading (it has
+      // answered early, or failed), undici ends that stream, not the caller's connection, so
+      // the answer can still reach the caller
+      body = new PassThrough();
+      body.on('error', ignore);
+      req.pipe(body);
+      const timer = setTimeout(exchange.onBodyTimeout, timeoutMs);
+      req.once('end', () => clearTimeout(timer));
+      res.once('close', () => clearTimeout(timer));
+    }
+    pool.dispatch({ path, method: method as 'GET', headers, body }, exchange);
   }
 
   return { forward, close: () => pool.close() };

@@ -39,6 +39,15 @@ export function loggedHeadersJson(headers: HeaderMap): string {
   return json + '}';
 }
 
+/** Query values that never reach a log line: the visit checksum allows a cancel. */
+const REDACTED_QUERY = /([?&]checksum=)[^&#]*/g;
+
+/** The path and query of a request as logged, the value of `checksum` shown as CENSOR. */
+export function loggedPath(path: string): string {
+  if (!path.includes('checksum=')) return path;
+  return path.replace(REDACTED_QUERY, `$1${CENSOR}`);
+}
+
 /** Logs one forwarded request: its method, path and headers (secrets redacted). */
 export type ForwardLog = (method: string, path: string, headers: HeaderMap) => void;
 
@@ -48,7 +57,8 @@ interface PinoInternals {
 
 /**
  * The "forward" line that pino would write for
- * `logger.info({ method, path, headers }, 'forward')` with the secrets redacted, composed
+ * `logger.info({ method, path, headers }, 'forward')` with the secrets redacted (headers and
+ * the checksum of the query), composed
  * directly and handed to the logger's own destination. Pino's generic serialiser and its
  * path-based redaction cost more than the rest of the line for every forwarded request; this
  * one line has a fixed shape, so it is put together by hand. The logger's level is honoured;
@@ -69,7 +79,7 @@ export function forwardLog(logger: Logger): ForwardLog {
         ',"method":' +
         JSON.stringify(method) +
         ',"path":' +
-        JSON.stringify(path) +
+        JSON.stringify(loggedPath(path)) +
         ',"headers":' +
         loggedHeadersJson(headers) +
         ',"msg":"forward"}\n',

@@ -1,40 +1,13 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, loadTlsFiles } from './config.js';
+import { ConfigError, environmentSettings, loadConfig, loadTlsFiles } from './config.js';
 import { createLogger } from './logger.js';
 
 /** The web client's files: the folder "src" beside this program. */
 export const STATIC_ROOT = join(dirname(fileURLToPath(import.meta.url)), 'src');
-
-const DEFAULT_GATEWAY_TIMEOUT_MS = 30_000;
-
-/**
- * FEROLIN_PROXY_WORKERS: unset or "1" runs one process; "auto" one worker per core;
- * a number that many workers.
- */
-export function workerCount(env: NodeJS.ProcessEnv): number {
-  const text = (env['FEROLIN_PROXY_WORKERS'] ?? '').trim();
-  if (text === '') return 1;
-  if (text === 'auto') return availableParallelism();
-  if (!/^\d+$/.test(text) || Number(text) < 1) {
-    throw new ConfigError(`FEROLIN_PROXY_WORKERS must be "auto" or a number, got "${text}"`);
-  }
-  return Number(text);
-}
-
-/** FEROLIN_PROXY_GATEWAY_TIMEOUT_MS: how long the gateway may take to answer (default 30 s). */
-export function gatewayTimeout(env: NodeJS.ProcessEnv): number {
-  const text = (env['FEROLIN_PROXY_GATEWAY_TIMEOUT_MS'] ?? '').trim();
-  if (text === '') return DEFAULT_GATEWAY_TIMEOUT_MS;
-  if (!/^\d+$/.test(text) || Number(text) < 1) {
-    throw new ConfigError(`FEROLIN_PROXY_GATEWAY_TIMEOUT_MS must be a number of ms, got "${text}"`);
-  }
-  return Number(text);
-}
 
 function stop(message: string): never {
   process.stderr.write(`Ferolin proxy cannot start: ${message}\n`);
@@ -71,18 +44,17 @@ function runPrimary(workers: number): void {
 
 async function main(): Promise<void> {
   const cwd = process.cwd();
-  let config, tls, workers, timeoutMs;
+  let config, tls, settings;
   try {
     config = loadConfig(cwd, process.env);
     tls = config.supportSsl ? loadTlsFiles(cwd) : undefined;
-    workers = workerCount(process.env);
-    timeoutMs = gatewayTimeout(process.env);
+    settings = environmentSettings(process.env);
   } catch (error) {
     stop(error instanceof ConfigError ? error.message : String(error));
   }
 
-  if (workers > 1 && cluster.isPrimary) {
-    runPrimary(workers);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    runPrimary(settings.workers);
     return;
   }
 
@@ -94,7 +66,8 @@ async function main(): Promise<void> {
       tls,
       logger,
       staticRoot: STATIC_ROOT,
-      gatewayTimeoutMs: timeoutMs,
+      gatewayTimeoutMs: settings.gatewayTimeoutMs,
+      gatewayConnections: settings.gatewayConnections,
     });
   } catch (error) {
     // whatever stops the build of the server is told in one line, never as a stack trace

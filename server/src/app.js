@@ -7,6 +7,9 @@
   var api = window.MobileTicketAPI;
   var FOLLOW_INTERVAL_MS = 4000;
   var followTimer = null;
+  // counts the starts and stops of the following: a status answer of an earlier round (one that
+  // was under way when the customer cancelled, say) finds another number and is ignored
+  var followRound = 0;
   var tokenMeta = document.querySelector('meta[name="ferolin-api-token"]');
   api.setApiToken(tokenMeta ? tokenMeta.getAttribute('content') || '' : '');
 
@@ -26,9 +29,15 @@
     $('message').hidden = !text;
   }
 
+  // the customer reads the French sentence; the technical reason goes to the console
   function failed(what) {
     return function (request, statusText, errorText) {
-      say(what + ' (' + (request && request.status ? 'erreur ' + request.status : errorText) + ')');
+      console.warn(
+        what + ':',
+        request && request.status ? 'HTTP ' + request.status : '',
+        errorText,
+      );
+      say(what);
     };
   }
 
@@ -144,8 +153,14 @@
 
   function follow() {
     stopFollowing();
+    var round = followRound;
+    var current = function (callback) {
+      return function () {
+        if (round === followRound) callback.apply(null, arguments);
+      };
+    };
     api.getVisitStatus(
-      function (status) {
+      current(function (status) {
         if (status.status === 'CALLED') {
           $('ticket-position').textContent = '';
           $('ticket-called').textContent =
@@ -159,21 +174,22 @@
             'Votre position : ' + status.visitPosition + ' sur ' + status.waitingVisits;
         }
         followTimer = setTimeout(follow, FOLLOW_INTERVAL_MS);
-      },
-      function (request, statusText, errorText) {
+      }),
+      current(function (request, statusText, errorText) {
         if (request && request.status === 404) {
           finish('Visite terminée', 'Merci de votre visite, à bientôt !', '/no_visit');
           return;
         }
         failed('Suivi momentanément indisponible')(request, statusText, errorText);
         followTimer = setTimeout(follow, FOLLOW_INTERVAL_MS);
-      },
+      }),
     );
   }
 
   function stopFollowing() {
     if (followTimer !== null) clearTimeout(followTimer);
     followTimer = null;
+    followRound++;
   }
 
   function finish(title, text, path) {
@@ -188,19 +204,43 @@
 
   $('cancel-ticket').addEventListener('click', function () {
     if (!window.confirm('Voulez-vous vraiment annuler votre ticket ?')) return;
-    api.cancelVisit(function () {
-      finish('Ticket annulé', 'Votre ticket a bien été annulé.', '/no_visit');
-    }, failed("Impossible d'annuler le ticket"));
+    // no status answer counts once the customer has cancelled; a failed cancel follows again
+    stopFollowing();
+    api.cancelVisit(
+      function () {
+        finish('Ticket annulé', 'Votre ticket a bien été annulé.', '/no_visit');
+      },
+      function (request, statusText, errorText) {
+        failed("Impossible d'annuler le ticket")(request, statusText, errorText);
+        follow();
+      },
+    );
   });
   $('back-to-branches').addEventListener('click', showBranches);
   $('new-ticket').addEventListener('click', showBranches);
 
-  var visit;
-  try {
-    visit = api.getCurrentVisit();
-  } catch {
-    api.deleteAllCookies();
+  // A cookie that is there but that the library cannot read (it then returns nothing for it):
+  // the page does not resume a ticket it cannot show whole, and drops the ticket's cookies so
+  // that the next load does not come back to it either.
+  function unreadableCookie() {
+    var pieces = document.cookie.split(';');
+    var getters = {
+      branch: api.getSelectedBranch,
+      service: api.getSelectedService,
+      visit: api.getCurrentVisit,
+    };
+    return Object.keys(getters).some(function (name) {
+      var present = pieces.some(function (piece) {
+        var part = piece.replace(/^ +/, '');
+        return part.indexOf(name + '=') === 0 && part.length > name.length + 1;
+      });
+      return present && !getters[name]();
+    });
   }
+
+  var visit;
+  if (unreadableCookie()) api.deleteAllCookies();
+  else visit = api.getCurrentVisit();
   if (visit) showTicket();
   else if (window.location.pathname === '/no_visit')
     finish('Visite terminée', 'Aucun ticket en cours.', '/no_visit');

@@ -128,6 +128,36 @@ describe('the proxy refuses a bad configuration in one line, without a stack tra
       { FEROLIN_PROXY_WORKERS: '0' },
       /FEROLIN_PROXY_WORKERS must be "auto" or a number/,
     ],
+    [
+      'an empty token',
+      () => ({ 'proxy-config.json': config({ auth_token: '' }) }),
+      {},
+      /the API token .* is empty/,
+    ],
+    [
+      'a token with a newline',
+      () => ({ 'proxy-config.json': config({ auth_token: 'abcde\nfghi' }) }),
+      {},
+      /the API token .* holds a character that a header cannot carry/,
+    ],
+    [
+      'a token of the environment with a control character',
+      () => ({ 'proxy-config.json': config({}) }),
+      { FEROLIN_PROXY_AUTH_TOKEN: 'secret\u0007token' },
+      /the API token .* holds a character that a header cannot carry/,
+    ],
+    [
+      'more workers than the machine can hold',
+      () => ({ 'proxy-config.json': config({}) }),
+      { FEROLIN_PROXY_WORKERS: '100000' },
+      /FEROLIN_PROXY_WORKERS must be at most \d+, got "100000"/,
+    ],
+    [
+      'a gateway connection cap that is not a number',
+      () => ({ 'proxy-config.json': config({}) }),
+      { FEROLIN_PROXY_GATEWAY_CONNECTIONS: 'lots' },
+      /FEROLIN_PROXY_GATEWAY_CONNECTIONS must be a number, got "lots"/,
+    ],
   ])('%s', async (_what, files, env, message) => {
     const started = await run(workdir(files()), env);
     expect(started.code).toBe(1);
@@ -136,6 +166,7 @@ describe('the proxy refuses a bad configuration in one line, without a stack tra
     expect(started.stderr.trim().split('\n')).toHaveLength(1);
     expect(started.stderr).not.toMatch(/^\s+at /m);
     expect(started.stdout).not.toMatch(/listening/);
+    expect(started.stderr).not.toMatch(/secret|fghi/);
   });
 
   it('a configuration that is a folder', async () => {

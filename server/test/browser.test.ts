@@ -1,5 +1,4 @@
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startQueueServer } from 'queue-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
@@ -10,10 +9,7 @@ import {
   openHideablePage,
   type RecordedSignals,
 } from '../../e2e/support/hidden-page.js';
-import { startProxy, type RunningProxy } from './helpers.js';
-
-// the built web client, as the program serves it
-const CLIENT = fileURLToPath(new URL('../dist/src', import.meta.url));
+import { BUILT_CLIENT, launchChromium, startProxy, type RunningProxy } from './helpers.js';
 
 let queue: Awaited<ReturnType<typeof startQueueServer>>;
 let proxy: RunningProxy;
@@ -22,12 +18,10 @@ let browser: Browser;
 beforeAll(async () => {
   queue = await startQueueServer({ port: 0, callIntervalMs: 0 });
   proxy = await startProxy({
-    staticRoot: CLIENT,
+    staticRoot: BUILT_CLIENT,
     values: { apigw_ip_port: `127.0.0.1:${queue.port}`, auth_token: queue.token },
   });
-  browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-  });
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, isFlagOn, loadConfig, parseConfig } from '../lib/config.js';
+import {
+  ConfigError,
+  environmentSettings,
+  isFlagOn,
+  loadConfig,
+  parseConfig,
+} from '../lib/config.js';
 import { configFile } from './helpers.js';
 
 describe('flags', () => {
@@ -112,5 +118,27 @@ describe('the file', () => {
     writeFileSync(join(dir, 'proxy-config.json'), '{ "apigw_ip_port": ');
     expect(() => loadConfig(dir)).toThrow(/proxy-config.json is not valid JSON/);
     expect(() => loadConfig(join(dir, 'nowhere'))).toThrow(/cannot read .*proxy-config.json/);
+  });
+});
+
+describe('settings of the environment', () => {
+  it.each([
+    [{}, { workers: 1, gatewayTimeoutMs: 30_000, gatewayConnections: 128 }],
+    [{ FEROLIN_PROXY_WORKERS: 'auto' }, { workers: 8 }],
+    [{ FEROLIN_PROXY_WORKERS: '32' }, { workers: 32 }],
+    [{ FEROLIN_PROXY_GATEWAY_CONNECTIONS: ' 16 ' }, { gatewayConnections: 16 }],
+    [{ FEROLIN_PROXY_GATEWAY_TIMEOUT_MS: '500' }, { gatewayTimeoutMs: 500 }],
+  ])('%j on 8 cores gives %j', (env, expected) => {
+    expect(environmentSettings(env, 8)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ FEROLIN_PROXY_WORKERS: '33' }, /FEROLIN_PROXY_WORKERS must be at most 32/],
+    [{ FEROLIN_PROXY_WORKERS: '100000' }, /FEROLIN_PROXY_WORKERS must be at most 32/],
+    [{ FEROLIN_PROXY_WORKERS: '-1' }, /FEROLIN_PROXY_WORKERS must be "auto" or a number/],
+    [{ FEROLIN_PROXY_GATEWAY_CONNECTIONS: '0' }, /FEROLIN_PROXY_GATEWAY_CONNECTIONS/],
+  ])('%j on 8 cores is refused', (env, message) => {
+    expect(() => environmentSettings(env, 8)).toThrow(ConfigError);
+    expect(() => environmentSettings(env, 8)).toThrow(message);
   });
 });

@@ -8,6 +8,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, type AddressInfo, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { buildApp, type ProxyApp } from '../lib/app.js';
 import { parseConfig } from '../lib/config.js';
@@ -27,6 +29,8 @@ export interface FakeGateway {
   hostPort: string;
   port: number;
   received: Recorded[];
+  /** Connections open now, and the most that were open at once since the last reset. */
+  connections: { open: number; peak: number };
   /** Replaces the answer for the next requests (default: 200 JSON echo). */
   handle(handler: GatewayHandler | undefined): void;
   close(): Promise<void>;
@@ -58,6 +62,12 @@ export async function startFakeGateway(tls?: { key: string; cert: string }): Pro
     handler(req, res, seen);
   };
   const server = tls ? createHttpsServer(tls, listener) : createHttpServer(listener);
+  const connections = { open: 0, peak: 0 };
+  server.on(tls ? 'secureConnection' : 'connection', (socket: import('node:net').Socket) => {
+    connections.open++;
+    connections.peak = Math.max(connections.peak, connections.open);
+    socket.once('close', () => connections.open--);
+  });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
@@ -65,6 +75,7 @@ export async function startFakeGateway(tls?: { key: string; cert: string }): Pro
     port,
     hostPort: `127.0.0.1:${port}`,
     received,
+    connections,
     handle: (next) => {
       handler = next ?? echo;
     },
@@ -160,6 +171,7 @@ export async function startProxy(options: {
   tls?: Pems;
   gatewayCa?: string;
   gatewayTimeoutMs?: number;
+  gatewayConnections?: number;
 }): Promise<RunningProxy> {
   const logs: string[] = [];
   const sink = new Writable({
@@ -177,6 +189,7 @@ export async function startProxy(options: {
     tls: options.tls,
     gatewayCa: options.gatewayCa,
     gatewayTimeoutMs: options.gatewayTimeoutMs ?? 5000,
+    gatewayConnections: options.gatewayConnections ?? 16,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -209,4 +222,12 @@ export async function rawRequest(
   await once(socket, 'close');
   const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
   return { status, body: text.slice(text.indexOf('\r\n\r\n') + 4) };
+}
+
+/** The built web client, as the program serves it (dist/src beside dist/server.js). */
+export const BUILT_CLIENT = fileURLToPath(new URL('../dist/src', import.meta.url));
+
+/** Debian's Chromium (or CHROMIUM_PATH), headless, for the web client's tests. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium' });
 }

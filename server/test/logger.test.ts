@@ -62,12 +62,12 @@ describe('the forward log line', () => {
   it('is the line pino writes for the same call, with the secrets redacted', () => {
     const ours = capture();
     const before = Date.now();
-    forwardLog(ours.logger)('DELETE', '/MobileTicket/branches/1/ticket/2?checksum="3"', headers);
+    forwardLog(ours.logger)('DELETE', '/MobileTicket/branches/1/ticket/2?x="3"', headers);
     const theirs = capture();
     theirs.logger.info(
       {
         method: 'DELETE',
-        path: '/MobileTicket/branches/1/ticket/2?checksum="3"',
+        path: '/MobileTicket/branches/1/ticket/2?x="3"',
         headers: { ...headers, 'auth-token': '[redacted]', cookie: '[redacted]' },
       },
       'forward',

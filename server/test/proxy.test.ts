@@ -183,6 +183,31 @@ describe('forwarding', () => {
     }
   });
 
+  it('drops the answer headers that its Connection header names', async () => {
+    gateway.handle((_req, res) => {
+      res.writeHead(200, [
+        'Content-Type',
+        'application/json',
+        'Connection',
+        'keep-alive, X-Hop-Answer',
+        'X-Hop-Answer',
+        'for the proxy only',
+        'Connection',
+        'x-second-hop',
+        'X-Second-Hop',
+        'also',
+        'X-Kept',
+        'kept',
+      ]);
+      res.end('{}');
+    });
+    const answer = await send('GET', '/MobileTicket/branches/1/services/wait-info');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['x-hop-answer']).toBeUndefined();
+    expect(answer.headers['x-second-hop']).toBeUndefined();
+    expect(answer.headers['x-kept']).toBe('kept');
+  });
+
   it('sends a body with its method and length unchanged', async () => {
     gateway.handle(recordBody);
     const body = JSON.stringify({ name: 'Léa', items: [1, 2, 3] });
@@ -273,12 +298,99 @@ describe('forwarding', () => {
     const lines = proxy.logs.map((l) => JSON.parse(l) as { msg: string; path?: string });
     expect(lines.filter((l) => l.msg === 'forward').map((l) => l.path)).toEqual([
       '/MobileTicket/branches/?longitude=0&latitude=0&radius=2147483647',
-      '/MobileTicket/branches/1/ticket/2?checksum=3',
+      '/MobileTicket/branches/1/ticket/2?checksum=[redacted]',
     ]);
     for (const secret of [TOKEN, 'callers-secret-token', 'callers-bearer', 'callers-cookie']) {
       expect(text).not.toContain(secret);
     }
     expect(text).toContain('[redacted]');
+  });
+});
+
+describe('methods and secrets', () => {
+  // Node's HTTP parser knows no TRACK: it refuses it with 400 before the proxy sees it
+  it.each([
+    ['TRACE', 405],
+    ['TRACK', 400],
+  ])('%s is answered %i and not forwarded', async (method, status) => {
+    const answer = await rawRequest(proxy.port, '/MobileTicket/branches/1/services/wait-info', {
+      method,
+      headers: ['Host: 127.0.0.1', 'Connection: close', 'Content-Length: 0'],
+    });
+    expect(answer.status).toBe(status);
+    expect(gateway.received).toHaveLength(0);
+    expect(answer.body).not.toContain(TOKEN);
+  });
+
+  it('drops "auth-token" from the gateway\'s answers', async () => {
+    gateway.handle((_req, res) => {
+      res.writeHead(200, [
+        'content-type',
+        'application/json',
+        'Auth-Token',
+        TOKEN,
+        'auth-token',
+        'another',
+        'x-kept',
+        'yes',
+      ]);
+      res.end('{}');
+    });
+    const answer = await send('GET', '/MobileTicket/branches/1/services/wait-info');
+    expect(answer.headers['auth-token']).toBeUndefined();
+    expect(answer.headers['x-kept']).toBe('yes');
+  });
+
+  it('writes the checksum of the query as "[redacted]" in the log lines', async () => {
+    proxy.logs.length = 0;
+    await send('DELETE', '/MobileTicket/branches/1/ticket/2?checksum=secret-one');
+    await send(
+      'GET',
+      '/MobileTicket/MyVisit/CurrentStatus/branches/1/visits/2?a=1&checksum=secret-two&b=2',
+    );
+    gateway.handle((req) => req.socket.destroy());
+    await send(
+      'GET',
+      '/MobileTicket/MyVisit/CurrentStatus/branches/1/visits/2?checksum=secret-three',
+    );
+    const text = proxy.logs.join('');
+    expect(text).not.toMatch(/secret-(one|two|three)/);
+    const paths = proxy.logs.map((l) => (JSON.parse(l) as { path?: string }).path).filter(Boolean);
+    expect(paths).toEqual([
+      '/MobileTicket/branches/1/ticket/2?checksum=[redacted]',
+      '/MobileTicket/MyVisit/CurrentStatus/branches/1/visits/2?a=1&checksum=[redacted]&b=2',
+      '/MobileTicket/MyVisit/CurrentStatus/branches/1/visits/2?checksum=[redacted]',
+      '/MobileTicket/MyVisit/CurrentStatus/branches/1/visits/2?checksum=[redacted]',
+    ]);
+    // the gateway still gets the checksum
+    expect(gateway.received[0].url).toBe('/MobileTicket/branches/1/ticket/2?checksum=secret-one');
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/', '/app.js', '/ticket', '/branches/1', '/missing.js'])(
+    'the answer to %s carries them',
+    async (path) => {
+      const answer = await send('GET', path);
+      const csp = String(answer.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
+
+  it("a forwarded answer keeps the gateway's headers as they were", async () => {
+    const answer = await send('GET', '/MobileTicket/branches/1/services/wait-info');
+    for (const name of [
+      'content-security-policy',
+      'x-content-type-options',
+      'x-frame-options',
+      'referrer-policy',
+    ]) {
+      expect(answer.headers[name], name).toBeUndefined();
+    }
   });
 });
 

@@ -116,11 +116,16 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
     environment.cookies.set(`${name}=${value}; expires=${date}; path=/`);
   }
 
+  /**
+   * Sends one request. The answer is read as JSON unless `unread` is set: then any 2xx answer,
+   * and 404 (what the request was meant to remove is gone already), succeeds whatever its body.
+   */
   function send<T>(
     method: string,
     url: string,
     onSuccess: (answer: T) => void,
     onError: ErrorCallback,
+    unread = false,
   ) {
     const headers = { Accept: 'application/json', 'auth-token': api.apiToken };
     const handle: RequestHandle = { method, url, status: 0 };
@@ -134,6 +139,10 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
       async (response) => {
         handle.status = response.status;
         handle.response = response;
+        if (unread && (response.ok || response.status === 404)) {
+          onSuccess(undefined as T);
+          return;
+        }
         if (!response.ok) {
           failed('error', response.statusText || `HTTP ${response.status}`);
           return;
@@ -168,7 +177,27 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
     if (record === undefined) throw new Error(`no ${what}`);
     return record;
   };
-  const part = (value: unknown) => encodeURIComponent(String(value));
+  /** A value as one path segment: percent-encoded; "." and ".." would move the request. */
+  const part = (value: unknown) => {
+    const text = String(value);
+    if (text === '.' || text === '..') {
+      throw new Error(`the id "${text}" cannot stand in a request path`);
+    }
+    return encodeURIComponent(text);
+  };
+  const queryValue = (value: unknown) => encodeURIComponent(String(value));
+
+  /** A getter that passes over a cookie that holds no readable record. */
+  const lenient = (read: () => AnyRecord | undefined) => () => {
+    try {
+      return read();
+    } catch {
+      return undefined;
+    }
+  };
+  const selectedBranch = () => api.selectedBranch ?? readCookie('branch');
+  const selectedService = () => api.selectedService ?? readCookie('service');
+  const currentVisit = () => api.visitInformation ?? readCookie('visit');
 
   const api = {
     /** The API token sent in "auth-token" (a 36-character token in UUID form). */
@@ -206,9 +235,10 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
       api.selectedService = service;
     },
 
-    getSelectedBranch: (): AnyRecord | undefined => api.selectedBranch ?? readCookie('branch'),
-    getSelectedService: (): AnyRecord | undefined => api.selectedService ?? readCookie('service'),
-    getCurrentVisit: (): AnyRecord | undefined => api.visitInformation ?? readCookie('visit'),
+    // the getters return nothing for an unreadable cookie; the operations report it (onError)
+    getSelectedBranch: lenient(selectedBranch),
+    getSelectedService: lenient(selectedService),
+    getCurrentVisit: lenient(currentVisit),
     getCurrentVisitEvent: () => api.currentvisitEvent,
     getCurrentVisitStatus: () => api.currentVisitStatus,
 
@@ -234,7 +264,9 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
       onSuccess: SuccessCallback<AnyRecord[]>,
       onError: ErrorCallback,
     ) {
-      const query = `?longitude=${longitude}&latitude=${latitude}&radius=${radius}`;
+      const query =
+        `?longitude=${queryValue(longitude)}&latitude=${queryValue(latitude)}` +
+        `&radius=${queryValue(radius)}`;
       send('GET', '/MobileTicket/branches/' + query, onSuccess, onError);
     },
 
@@ -244,7 +276,7 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
 
     getServices(onSuccess: SuccessCallback<AnyRecord[]>, onError: ErrorCallback) {
       guarded(onError, () => {
-        const branch = need(api.getSelectedBranch(), 'branch is selected');
+        const branch = need(selectedBranch(), 'branch is selected');
         send(
           'GET',
           `/MobileTicket/branches/${part(branch['id'])}/services/wait-info`,
@@ -256,8 +288,8 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
 
     createVisit(onSuccess: SuccessCallback<AnyRecord>, onError: ErrorCallback) {
       guarded(onError, () => {
-        const service = need(api.getSelectedService(), 'service is selected');
-        const branch = need(api.getSelectedBranch(), 'branch is selected');
+        const service = need(selectedService(), 'service is selected');
+        const branch = need(selectedBranch(), 'branch is selected');
         const url = `/MobileTicket/services/${part(service['id'])}/branches/${part(branch['id'])}/ticket/issue`;
         send<AnyRecord>(
           'POST',
@@ -283,10 +315,10 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
 
     getVisitStatus(onSuccess: SuccessCallback<VisitStatusRecord>, onError: ErrorCallback) {
       guarded(onError, () => {
-        const visit = need(api.getCurrentVisit(), 'current visit');
+        const visit = need(currentVisit(), 'current visit');
         const url =
           `/MobileTicket/MyVisit/CurrentStatus/branches/${part(visit['branchId'])}` +
-          `/visits/${part(visit['visitId'])}?checksum=${part(visit['checksum'])}`;
+          `/visits/${part(visit['visitId'])}?checksum=${queryValue(visit['checksum'])}`;
         send<AnyRecord>(
           'GET',
           url,
@@ -312,12 +344,12 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
 
     cancelVisit(onSuccess: () => void, onError: ErrorCallback) {
       guarded(onError, () => {
-        const branch = need(api.getSelectedBranch(), 'branch is selected');
-        const visit = need(api.getCurrentVisit(), 'current visit');
+        const branch = need(selectedBranch(), 'branch is selected');
+        const visit = need(currentVisit(), 'current visit');
         const url =
           `/MobileTicket/branches/${part(branch['id'])}/ticket/${part(visit['visitId'])}` +
-          `?checksum=${part(visit['checksum'])}`;
-        send('DELETE', url, () => onSuccess(), onError);
+          `?checksum=${queryValue(visit['checksum'])}`;
+        send('DELETE', url, () => onSuccess(), onError, true);
       });
     },
   };

@@ -29,7 +29,7 @@ interface Sent {
   body: unknown;
 }
 
-type Answer = { status?: number; body?: string } | Error;
+type Answer = { status?: number; body?: string | null } | Error;
 
 function setup(answers: Record<string, Answer> = {}, cookies?: FakeCookies) {
   const now = () => TEN_AM;
@@ -46,7 +46,8 @@ function setup(answers: Record<string, Answer> = {}, cookies?: FakeCookies) {
     const key = Object.keys(answers).find((prefix) => String(url).startsWith(prefix));
     const answer = key === undefined ? { body: '{}' } : answers[key];
     if (answer instanceof Error) throw answer;
-    return new Response(answer.body ?? '{}', { status: answer.status ?? 200 });
+    const body = answer.body === undefined ? '{}' : answer.body;
+    return new Response(body, { status: answer.status ?? 200 });
   }) as unknown as typeof globalThis.fetch;
   const api = createMobileTicketAPI({ fetch, cookies: jar, now, debug });
   api.setApiToken(TOKEN);
@@ -172,6 +173,33 @@ describe('requests', () => {
     expect(onSuccess).toHaveBeenCalledWith();
   });
 
+  describe('cancelVisit succeeds on any 2xx whatever its body, and on 404', () => {
+    it.each([
+      ['200 with an empty body', { status: 200, body: '' }, 'ok'],
+      ['204 without a body', { status: 204, body: null }, 'ok'],
+      ['202 with a text that is not JSON', { status: 202, body: 'accepted' }, 'ok'],
+      ['200 with null', { status: 200, body: 'null' }, 'ok'],
+      ['404: the visit is already gone', { status: 404, body: '<html>gone</html>' }, 'ok'],
+      ['500', { status: 500, body: '{}' }, 'error'],
+      ['403', { status: 403, body: '' }, 'error'],
+      ['a redirect status', { status: 304, body: null }, 'error'],
+      ['a network failure', new TypeError('Failed to fetch'), 'error'],
+    ] as [string, Answer, 'ok' | 'error'][])('%s', async (_w, answer, expected) => {
+      const { api, debug } = setup({ '/MobileTicket/branches/7/ticket/': answer });
+      api.setBranchSelection(BRANCH);
+      api.setVisit(7, 2, 55, 'c1');
+      const result = await call((ok, ko) => api.cancelVisit(ok, ko));
+      if (expected === 'ok') {
+        expect(result).toEqual({ ok: 'called' });
+        expect(debug).not.toHaveBeenCalled();
+      } else {
+        expect(result.ok).toBeUndefined();
+        expect(result.error?.[1]).toBe('error');
+        expect(debug).toHaveBeenCalledTimes(1);
+      }
+    });
+  });
+
   it.each([
     ['an error status', { status: 404, body: '{"message":"gone"}' }, 404, 'error'],
     ['an answer that is not JSON', { body: '<html>' }, 200, 'parsererror'],
@@ -232,6 +260,99 @@ describe('requests', () => {
     const { error } = await call((ok, ko) => run(api, ok as never, ko as never));
     expect(error).toEqual([undefined, undefined, expect.stringMatching(/^no /)]);
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe('values in paths and queries', () => {
+  type Api = ReturnType<typeof setup>['api'];
+  const operations: [string, (api: Api, id: unknown, ok: never, ko: never) => void][] = [
+    [
+      'getServices (branch id)',
+      (api, id, ok, ko) => {
+        api.setBranchSelection({ id });
+        api.getServices(ok, ko);
+      },
+    ],
+    [
+      'createVisit (service id)',
+      (api, id, ok, ko) => {
+        api.setBranchSelection(BRANCH);
+        api.setServiceSelection({ id });
+        api.createVisit(ok, ko);
+      },
+    ],
+    [
+      'createVisit (branch id)',
+      (api, id, ok, ko) => {
+        api.setBranchSelection({ id });
+        api.setServiceSelection(SERVICE);
+        api.createVisit(ok, ko);
+      },
+    ],
+    [
+      'getVisitStatus (branch id)',
+      (api, id, ok, ko) => {
+        api.setVisit(id, 2, 55, 'c1');
+        api.getVisitStatus(ok, ko);
+      },
+    ],
+    [
+      'getVisitStatus (visit id)',
+      (api, id, ok, ko) => {
+        api.setVisit(7, 2, id, 'c1');
+        api.getVisitStatus(ok, ko);
+      },
+    ],
+    [
+      'cancelVisit (branch id)',
+      (api, id, ok, ko) => {
+        api.setBranchSelection({ id });
+        api.setVisit(7, 2, 55, 'c1');
+        api.cancelVisit(ok, ko);
+      },
+    ],
+    [
+      'cancelVisit (visit id)',
+      (api, id, ok, ko) => {
+        api.setBranchSelection(BRANCH);
+        api.setVisit(7, 2, id, 'c1');
+        api.cancelVisit(ok, ko);
+      },
+    ],
+  ];
+  const cases = operations.flatMap(([name, run]) =>
+    ['.', '..'].map((id) => [name, id, run] as const),
+  );
+
+  it.each(cases)('%s %j fails through onError and sends nothing', async (_w, id, run) => {
+    const { api, sent } = setup();
+    const { error } = await call((ok, ko) => run(api, id, ok as never, ko as never));
+    expect(error).toEqual([undefined, undefined, expect.stringContaining(`"${id}"`)]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('encodes ids that only hold dots among other characters', async () => {
+    const { api, sent } = setup();
+    api.setBranchSelection({ id: '...' });
+    api.setVisit(7, 2, '1.5', '../x');
+    await call((ok, ko) => api.cancelVisit(ok, ko));
+    expect(sent.map((s) => s.url)).toEqual([
+      '/MobileTicket/branches/.../ticket/1.5?checksum=..%2Fx',
+    ]);
+  });
+
+  it('getBranchesNearBy encodes each query value', async () => {
+    const { api, sent } = setup();
+    await call((ok, ko) =>
+      api.getBranchesNearBy('48.8&radius=1#' as never, '2 /?' as never, '5;x=%' as never, ok, ko),
+    );
+    const url = new URL(sent[0].url, 'http://page.example');
+    expect(url.hash).toBe('');
+    expect([...url.searchParams]).toEqual([
+      ['longitude', '2 /?'],
+      ['latitude', '48.8&radius=1#'],
+      ['radius', '5;x=%'],
+    ]);
   });
 });
 
@@ -318,6 +439,32 @@ describe('cookies', () => {
     const { api, sent } = setup({}, jar);
     const { error } = await call((ok, ko) => api.getVisitStatus(ok, ko));
     expect(error).toEqual([undefined, undefined, expect.stringContaining('"visit" cookie')]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['branch', 'not Base64', 'branch=***'],
+    ['service', 'not JSON', `service=${btoa('{"id":')}`],
+    ['visit', 'a JSON text that is no record', `visit=${btoa('42')}`],
+  ])('the getter of a "%s" cookie that is %s returns nothing', (name, _w, cookie) => {
+    const jar = new FakeCookies(() => TEN_AM);
+    jar.set(cookie);
+    const { api } = setup({}, jar);
+    const getters: Record<string, () => unknown> = {
+      branch: api.getSelectedBranch,
+      service: api.getSelectedService,
+      visit: api.getCurrentVisit,
+    };
+    expect(getters[name]()).toBeUndefined();
+  });
+
+  it('an operation still reports a bad cookie that its getter passes over', async () => {
+    const jar = new FakeCookies(() => TEN_AM);
+    jar.set('branch=***');
+    const { api, sent } = setup({}, jar);
+    api.setVisit(7, 2, 55, 'c1');
+    const { error } = await call((ok, ko) => api.cancelVisit(ok, ko));
+    expect(error).toEqual([undefined, undefined, expect.stringContaining('"branch" cookie')]);
     expect(sent).toHaveLength(0);
   });
 

@@ -1,22 +1,44 @@
 /**
  * The control API under "/control/": a development stand-in's remote control, without a token.
- * It must never face the internet.
+ * It must never face the internet. It answers only requests sent to this machine's loopback
+ * name or address (the Host header), so that a host name that some site points at 127.0.0.1
+ * reaches nothing, and only its own operator page among web pages: no CORS, and a request that
+ * another page sends (its Origin header says so) is refused, also one the browser sends without
+ * asking first.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { Calendar } from '../calendar.js';
-import { badRequest } from '../errors.js';
+import { ApiError, badRequest, noRoute } from '../errors.js';
+import { checkPace } from '../limits.js';
 import type { Simulation, Visit } from '../simulation.js';
 import { isPlainObject, pathId } from './parse.js';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: @fastify/cors adds nothing to the route's answers. */
+    cors?: false;
+  }
+}
+
 const OPERATOR_DIR = new URL('../../operator/', import.meta.url);
 
-/**
- * The most one advance may move the clock: the calendar's four weeks and a little more. Each
- * counter call that falls due runs in turn, so a year at a time would hold the server for many
- * seconds, and a huge step would carry the clock past the last valid date.
- */
-export const MAX_ADVANCE_MS = 31 * 24 * 3600 * 1000;
+/** "localhost", "127.0.0.1" (any of 127.0.0.0/8) or "[::1]", with or without a port. */
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
+
+async function onlyThisMachine(request: FastifyRequest): Promise<void> {
+  const host = request.headers.host ?? '';
+  if (!LOOPBACK_HOST.test(host)) {
+    throw new ApiError(
+      403,
+      `The control API answers only on this machine: open http://localhost:${request.socket.localPort}/control/`,
+    );
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) {
+    throw new ApiError(403, 'The control API answers only its own operator page, not other pages');
+  }
+}
 
 function bodyObject(body: unknown): Record<string, unknown> {
   if (body === undefined) return {};
@@ -89,10 +111,26 @@ export function simulationState(simulation: Simulation, calendar: Calendar) {
 }
 
 export function controlRoutes(
-  app: FastifyInstance,
+  root: FastifyInstance,
   simulation: Simulation,
   calendar: Calendar,
 ): void {
+  // a context of its own, so that its hooks hold for its routes only
+  root.register(async (app) => {
+    app.addHook('onRoute', (route) => {
+      route.config = { ...route.config, cors: false };
+    });
+    app.addHook('onRequest', onlyThisMachine);
+    routes(app, simulation, calendar);
+    // every other path under /control/, preflights included, is answered here and not by the
+    // CORS plugin's catch-all
+    app.all('/control/*', async (request) => {
+      throw noRoute(request.method, request.url);
+    });
+  });
+}
+
+function routes(app: FastifyInstance, simulation: Simulation, calendar: Calendar): void {
   const page = readFileSync(new URL('index.html', OPERATOR_DIR), 'utf8');
   const script = readFileSync(new URL('operator.js', OPERATOR_DIR), 'utf8');
 
@@ -151,10 +189,7 @@ export function controlRoutes(
   );
 
   app.post('/control/pace', async (request) => {
-    const body = bodyObject(request.body);
-    const callIntervalMs = wholeMs(body.callIntervalMs, 'callIntervalMs');
-    const visitDurationMs = wholeMs(body.visitDurationMs, 'visitDurationMs');
-    simulation.setPace({ callIntervalMs, visitDurationMs });
+    simulation.setPace(checkPace(bodyObject(request.body)));
     return { pace: simulation.pace };
   });
 
@@ -162,8 +197,6 @@ export function controlRoutes(
     const ms = wholeMs(bodyObject(request.body).ms, 'ms');
     if (ms === undefined)
       throw badRequest('"ms" is required: the milliseconds to move the clock forward');
-    if (ms > MAX_ADVANCE_MS)
-      throw badRequest(`"ms" must be at most ${MAX_ADVANCE_MS} (31 days) per advance`);
     return { now: new Date(simulation.advanceClock(ms)).toISOString() };
   });
 

@@ -1,5 +1,6 @@
 /** Reading path and query values: unknown ids are 404, malformed values 400. */
 import { badRequest, notFound } from '../errors.js';
+import { DELAY_S, inRange, rangeText } from '../limits.js';
 
 type QueryValue = string | string[] | undefined;
 
@@ -28,15 +29,13 @@ export function queryNumber(value: QueryValue, name: string, fallback: number): 
   return number;
 }
 
-/** A delay in whole seconds (0 when absent). */
+/** A delay in whole seconds, up to a day (0 when absent). */
 export function delaySeconds(value: QueryValue): number {
   const text = single(value, 'delay');
   if (text === undefined) return 0;
   const seconds = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(seconds)) {
-    throw badRequest(
-      `Query parameter "delay" must be a whole number of seconds (0 or more), not "${text}"`,
-    );
+  if (!inRange(seconds, DELAY_S)) {
+    throw badRequest(`Query parameter "delay" must be ${rangeText(DELAY_S)}, not "${text}"`);
   }
   return seconds;
 }

@@ -13,7 +13,6 @@ import { PageHeaderComponent } from '../../components/page-header/page-header-co
 /** Toast shown when the free dates have arrived. */
 export const DATES_TOAST = 'Veuillez choisir une date puis une heure.';
 
-/** Third screen of the appointment flow: a free date, then a free time of that date. */
 /**
  * The list held by `field` of a calendar answer. An answer without that list (null, a list, a
  * record without it) is a failed request, not an empty calendar: the customer is offered
@@ -30,6 +29,7 @@ function listField(answer: unknown, field: 'dates' | 'times'): unknown[] {
   return list;
 }
 
+/** Third screen of the appointment flow: a free date, then a free time of that date. */
 @Component({
   selector: 'page-calendar',
   imports: [PageHeaderComponent, IonButton, IonContent, TranslatePipe],
