@@ -72,16 +72,15 @@ test.describe('the ticket outside the lab', () => {
     await expect(screen.locator('.ticket-number')).toHaveText(ticket.ticketNumber);
     await expect(screen.locator('.ticket-service')).toHaveText(service ?? '');
     await expect(screen.locator('.page-subtitle')).toHaveText(`Korvath - ${RELOAD.branch}`);
-    await expect(screen.locator('.strip-cell.selected')).toHaveText('1ère Vous', {
-      useInnerText: true,
-    });
+    // the place in the queue is drawn again (other tests may queue at the same branch)
+    await expect(screen.locator('.strip-cell.selected .cell-label')).toHaveText('Vous');
 
     // called, then reloaded: the call is shown again, not signalled again
     await queue.post(`/control/visits/${ticket.visitId}/call`, {
       servicePointName: RELOAD.counter,
     });
     await expect(page.locator('ion-alert .alert-sub-title')).toContainText(RELOAD.counter);
-    expect(await shownNotifications(page)).toHaveLength(1);
+    await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
     await page.reload();
     await expect(screen.locator('.called-text')).toContainText(RELOAD.counter);
     await expect(screen.locator('.cancel-button')).toHaveCount(0);
