@@ -98,9 +98,8 @@ async function bookAndCheck(
   const booked = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/book/'));
   await page.locator('#info-client-submit').click();
   const request = await booked;
-  expect(new URL(request.url()).pathname).toBe(
-    `${base}${date}/times/${encodeURIComponent(time)}/book/`,
-  );
+  // the time goes into the path as the calendar listed it: a path segment may hold ":"
+  expect(new URL(request.url()).pathname).toBe(`${base}${date}/times/${time}/book/`);
   expect(request.postDataJSON()).toEqual({
     notes: 'Premier rendez-vous',
     title: road.service,

@@ -7,6 +7,10 @@ test.describe('home screen', () => {
     appUrl,
     consoleErrors,
   }) => {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
     await openHome(page, appUrl);
     await expect(page).toHaveTitle('Ferolin');
     await expect(page.locator('ion-title .page-title')).toHaveText('Ferolin');
@@ -26,8 +30,14 @@ test.describe('home screen', () => {
     await expect(last).toBeHidden();
     await expect(last).toBeVisible({ timeout: 8000 });
     await last.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // shown as the catalogue writes them, not in capitals (read once all are on display)
+    expect(await labels.evaluateAll((all) => all.map((l) => (l as HTMLElement).innerText))).toEqual(
+      ['Prise de ticket', 'Prise de rendez-vous', 'Context Marketing', 'Service en ligne'],
+    );
     await saveScreenshot(page, 'home');
     expect(consoleErrors).toEqual([]);
+    // more than the few seconds after the load event that the browser gives a preload to be used
+    expect(warnings.filter((warning) => warning.includes('preload'))).toEqual([]);
   });
 
   test('the menu shows "Accueil" disabled on the home screen', async ({

@@ -19,6 +19,7 @@ const ROAD = { branch: 'Agence Paris Opéra', service: 'Ouverture de compte' };
 const CANCEL = { branch: 'Agence Paris Bastille', service: 'Retrait et dépôt' };
 const DELAYED = { branch: 'Agence La Défense', service: 'Conseil crédit immobilier' };
 const OFFLINE = { branch: 'Agence Versailles Château', service: 'Réclamations' };
+const DOUBLE_TAP = { branch: 'Agence Paris Opéra', service: 'Assurances' };
 
 const isIssue = (response: Response) => response.url().includes('/ticket/issue/');
 const isStatus = (url: string) => url.includes(STATUS_PATH);
@@ -185,11 +186,12 @@ test.describe('the ticket screen', () => {
     await expect(screen.locator('.ticket-number')).toHaveText(ticket.ticketNumber);
 
     const cancel = screen.locator('.cancel-button');
-    await expect(cancel).toHaveText('Annuler le Ticket');
+    // button texts as the catalogue writes them, not in capitals
+    await expect(cancel).toHaveText('Annuler le Ticket', { useInnerText: true });
     await cancel.click();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('Annuler la visite');
-    await expect(alert.locator('.alert-button')).toHaveText(['Non', 'Oui']);
+    await expect(alert.locator('.alert-button')).toHaveText(['Non', 'Oui'], { useInnerText: true });
     const resumed = page.waitForRequest((r) => isStatus(r.url()));
     await alert.locator('.alert-button', { hasText: 'Non' }).click();
     await resumed;
@@ -208,6 +210,32 @@ test.describe('the ticket screen', () => {
     await expect(page.locator('page-showticket')).toHaveCount(0);
     expect(await visitStatus(queue, ticket)).toBe(404);
     expect(unexpected(consoleErrors)).toEqual([]);
+  });
+
+  test('a double tap on "MAINTENANT" takes one ticket and opens one ticket screen', async ({
+    page,
+    appUrl,
+    queue,
+    consoleErrors,
+  }) => {
+    await openDelayChoice(page, appUrl, DOUBLE_TAP);
+    const issues: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('/ticket/issue/')) {
+        issues.push(request.url());
+      }
+    });
+    const issued = page.waitForResponse(isIssue);
+    await page.locator('page-delay-ticket ion-button.delay', { hasText: 'MAINTENANT' }).dblclick();
+    const ticket = (await (await issued).json()) as Ticket;
+    const screen = page.locator('page-showticket');
+    await expect(screen.locator('.ticket-number')).toHaveText(ticket.ticketNumber);
+    await expect(screen.locator('.strip-cell.selected')).toContainText('Vous');
+    expect(issues).toHaveLength(1);
+    await expect(page.locator('page-showticket')).toHaveCount(1);
+    await expect(page.locator('page-delay-ticket')).toHaveCount(0);
+    await queue.post(`/control/visits/${ticket.visitId}/end`);
+    expect(unexpected(consoleErrors, [/404/])).toEqual([]);
   });
 
   test('"DANS 5 MINUTES": the countdown starts at 05:00 and the first status request waits for it', async ({
@@ -301,6 +329,9 @@ test.describe('the branch list', () => {
     await expect(screen.locator('ion-button.branch')).toHaveCount(0);
     const toast = page.locator('ion-toast.toast-error');
     await expect(toast).toContainText('Problème de connexion');
+    await expect(toast.getByRole('button', { name: 'Réessayer' })).toHaveText('Réessayer', {
+      useInnerText: true,
+    });
 
     await page.unroute(down);
     await toast.getByRole('button', { name: 'Réessayer' }).click();

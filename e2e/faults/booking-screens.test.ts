@@ -2,11 +2,18 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { APP_CALLS } from '../support/app-calls';
 import { ALL_FAULTS, eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
-import { appErrors, expectSeen, listLoad, loadingOverlay, retryButton } from './customer-sees';
+import {
+  appErrors,
+  expectSeen,
+  listComesBack,
+  listLoad,
+  loadingOverlay,
+  retryButton,
+} from './customer-sees';
 
 // What the customer sees when a call of the booking road fails, for every fault, and that
 // "Réessayer" brings the screen back once the fault is lifted. The lists show a name of another
-// type as it came; the calendar treats an answer without its list as a failed request; a booking
+// type as it came, and no row where no record can be shown (until the next refresh); the calendar treats an answer without its list as a failed request; a booking
 // answered 2xx is booked, whatever the body, and the summary shows what it can.
 
 const BRANCH = 'Agence La Défense';
@@ -31,24 +38,26 @@ async function choices(page: Page, picker: string): Promise<string[]> {
   return (await options.allTextContents()).map((label) => label.trim());
 }
 
-for (const [call, screen, row] of [
-  [APP_CALLS.bookingBranches, 'page-booking-branch', BRANCH],
-  [APP_CALLS.bookingServices, 'page-booking-service', SERVICE],
+for (const [call, screen, row, periodMs] of [
+  [APP_CALLS.bookingBranches, 'page-booking-branch', BRANCH, 60_000],
+  [APP_CALLS.bookingServices, 'page-booking-service', SERVICE, 15_000],
 ] as const) {
   test.describe(`${call.name} under faults`, () => {
-    for (const [fault, { seen, shows }] of eachFault(listLoad(row))) {
-      test(`${fault}: ${seen}, then the list`, async ({ page, appUrl, consoleErrors }) => {
+    for (const [fault, loaded] of eachFault(listLoad(row, 'record'))) {
+      test(`${fault}: ${loaded.seen}, ${loaded.then}, then the list`, async ({
+        page,
+        appUrl,
+        consoleErrors,
+      }) => {
         const faults = await openHomeUnderFaults(page, appUrl);
         faults.inject(call, fault);
         if (call === APP_CALLS.bookingBranches) await page.locator('#b-2').click();
         else await openServices(page);
         const shown = page.locator(screen);
         await faults.failed(call);
-        await expectSeen(page, shown, seen);
+        await expectSeen(page, shown, loaded.seen);
         faults.lift();
-        if (seen === 'panel') await retryButton(page).click();
-        await expect(shown.locator('.choice', { hasText: shows }).first()).toBeVisible();
-        await expect(shown.locator('error')).toHaveCount(0);
+        await listComesBack(page, shown, '.choice', loaded, periodMs);
         await expect(loadingOverlay(page)).toHaveCount(0);
         expect(appErrors(consoleErrors)).toEqual([]);
       });

@@ -14,24 +14,41 @@ export type Seen = 'panel' | 'retry-toast' | 'error-toast' | 'silent' | 'no-show
 
 export const CONNECTION_ERROR = 'Problème de connexion';
 
+/** What a list's first load under a fault leaves on screen. */
+export interface ListLoaded {
+  /** What the customer sees once the faulty answer has come. */
+  seen: Seen;
+  /**
+   * `retry`: "Réessayer" (after a panel) or nothing (when silent) brings the rows back;
+   * `empty until refresh`: no row and no error, until the list's next refresh fills it.
+   */
+  then: 'retry' | 'empty until refresh';
+  /** The name that a row of the list shows at the end. */
+  shows: string;
+}
+
 /**
- * A list's first load under each fault: what the customer sees, then the name that a row of the
- * list shows once the fault is lifted (and "Réessayer" tapped after a panel). A name of another
- * type is no failure: the list shows it as it came.
+ * A list's first load under each fault, for a list sent as it is (`list`) or held by a record of
+ * the answer (`record`). An answer that is no list is a failed load: the panel, then "Réessayer".
+ * A name of another type is no failure: the list shows it as it came. Records that cannot be shown
+ * (without their name; for a held list, the answer record itself in a list) are left out: with
+ * none left the list is empty, no error, until its next refresh.
  */
-export function listLoad(row: string): Record<Fault, { seen: Seen; shows: string }> {
+export function listLoad(row: string, answer: 'list' | 'record'): Record<Fault, ListLoaded> {
+  const failed: ListLoaded = { seen: 'panel', then: 'retry', shows: row };
+  const empty: ListLoaded = { seen: 'silent', then: 'empty until refresh', shows: row };
   return {
-    slow: { seen: 'panel', shows: row },
-    '500': { seen: 'panel', shows: row },
-    '404': { seen: 'panel', shows: row },
-    '401': { seen: 'panel', shows: row },
-    'not-json': { seen: 'panel', shows: row },
-    null: { seen: 'panel', shows: row },
-    empty: { seen: 'panel', shows: row },
-    'wrong-kind': { seen: 'panel', shows: row },
-    'missing-field': { seen: 'panel', shows: row },
-    'wrong-type': { seen: 'silent', shows: '42' },
-    drop: { seen: 'panel', shows: row },
+    slow: failed,
+    '500': failed,
+    '404': failed,
+    '401': failed,
+    'not-json': failed,
+    null: failed,
+    empty: failed,
+    'wrong-kind': answer === 'record' ? empty : failed,
+    'missing-field': empty,
+    'wrong-type': { seen: 'silent', then: 'retry', shows: '42' },
+    drop: failed,
   };
 }
 
@@ -89,4 +106,26 @@ export function appErrors(errors: readonly string[]): string[] {
       !/^Failed to load resource/.test(error) &&
       !/net::ERR_CONNECTION_RESET|net::ERR_TIMED_OUT/.test(error),
   );
+}
+
+/**
+ * After a list's faulty first load, once the fault is lifted: taps "Réessayer" after a panel, or
+ * checks the list is empty and without error then moves the page clock to its next refresh
+ * (`periodMs`); then the rows (`rows`, a selector within `screen`) show `loaded.shows`.
+ */
+export async function listComesBack(
+  page: Page,
+  screen: Locator,
+  rows: string,
+  loaded: ListLoaded,
+  periodMs: number,
+): Promise<void> {
+  if (loaded.seen === 'panel') await retryButton(page).click();
+  if (loaded.then === 'empty until refresh') {
+    await expect(screen.locator(rows)).toHaveCount(0);
+    await expect(screen.locator('error')).toHaveCount(0);
+    await page.clock.fastForward(periodMs);
+  }
+  await expect(screen.locator(rows, { hasText: loaded.shows }).first()).toBeVisible();
+  await expect(screen.locator('error')).toHaveCount(0);
 }

@@ -6,7 +6,8 @@ import { CONNECTION_ERROR, appErrors, loadingOverlay } from './customer-sees';
 
 // The silent refresh of the list screens under faults: the branch lists show their error panel
 // (no toast) until a later refresh works; the service lists keep what they show. Either way no
-// overlay and no toast, and the next good refresh brings the list back.
+// overlay and no toast, and the next good refresh brings the list back. A list of which no record
+// can be shown is an empty list, no failure.
 
 interface Refresh {
   name: string;
@@ -25,11 +26,15 @@ interface Refresh {
 /**
  * - `panel`: the error panel alone, no toast;
  * - `unchanged`: the list as it was, once the faulty answer has come;
- * - `as sent`: the list with the name of another type as it came (an answer like any other).
+ * - `as sent`: the list with the name of another type as it came (an answer like any other);
+ * - `empty`: no row and no error: no record of the answer can be shown.
  */
-type RefreshSeen = 'panel' | 'unchanged' | 'as sent';
+type RefreshSeen = 'panel' | 'unchanged' | 'as sent' | 'empty';
 
-/** The branch lists show their error panel when a refresh fails. */
+/**
+ * The branch lists show their error panel when a refresh fails; records without their name leave
+ * nothing to show.
+ */
 const BRANCHES_SEEN: Record<Fault, RefreshSeen> = {
   slow: 'panel',
   '500': 'panel',
@@ -39,12 +44,15 @@ const BRANCHES_SEEN: Record<Fault, RefreshSeen> = {
   null: 'panel',
   empty: 'panel',
   'wrong-kind': 'panel',
-  'missing-field': 'panel',
+  'missing-field': 'empty',
   'wrong-type': 'as sent',
   drop: 'panel',
 };
 
-/** The service lists keep what they show when a refresh fails. */
+/**
+ * The service lists keep what they show when a refresh fails; records without their name leave
+ * nothing to show.
+ */
 const SERVICES_SEEN: Record<Fault, RefreshSeen> = {
   slow: 'unchanged',
   '500': 'unchanged',
@@ -54,10 +62,17 @@ const SERVICES_SEEN: Record<Fault, RefreshSeen> = {
   null: 'unchanged',
   empty: 'unchanged',
   'wrong-kind': 'unchanged',
-  'missing-field': 'unchanged',
+  'missing-field': 'empty',
   'wrong-type': 'as sent',
   drop: 'unchanged',
 };
+
+/**
+ * The calendar's lists come inside a record of the answer: its wrong kind is a list of that record
+ * alone, which holds no record that can be shown.
+ */
+const HELD_BRANCHES_SEEN: Record<Fault, RefreshSeen> = { ...BRANCHES_SEEN, 'wrong-kind': 'empty' };
+const HELD_SERVICES_SEEN: Record<Fault, RefreshSeen> = { ...SERVICES_SEEN, 'wrong-kind': 'empty' };
 
 const REFRESHES: Refresh[] = [
   {
@@ -93,7 +108,7 @@ const REFRESHES: Refresh[] = [
     row: '.choice',
     shows: 'Agence La Défense',
     periodMs: 60_000,
-    expected: BRANCHES_SEEN,
+    expected: HELD_BRANCHES_SEEN,
   },
   {
     name: 'calendar service list',
@@ -106,7 +121,7 @@ const REFRESHES: Refresh[] = [
     row: '.choice',
     shows: 'Assurances',
     periodMs: 15_000,
-    expected: SERVICES_SEEN,
+    expected: HELD_SERVICES_SEEN,
   },
 ];
 
@@ -139,6 +154,10 @@ for (const refresh of REFRESHES) {
             break;
           case 'unchanged':
             await expect(row).toBeVisible();
+            await expect(screen.locator('error')).toHaveCount(0);
+            break;
+          case 'empty':
+            await expect(screen.locator(refresh.row)).toHaveCount(0);
             await expect(screen.locator('error')).toHaveCount(0);
             break;
         }

@@ -87,6 +87,33 @@ test.describe('video feed, first page, under faults', () => {
   }
 });
 
+test('the feed\'s "Réessayer" toast goes with the feed when the customer goes back, and retries nothing', async ({
+  page,
+  appUrl,
+  consoleErrors,
+}) => {
+  const faults = await start(page, appUrl);
+  faults.inject(APP_CALLS.playlist, '500', { base });
+  await openFeed(page);
+  const feed = page.locator('page-marketing');
+  await expectSeen(page, feed, 'retry-toast');
+  const asked = faults.count(APP_CALLS.playlist);
+
+  await feed.locator('ion-back-button').click();
+  await expect(page.locator('page-marketing')).toHaveCount(0);
+  await expect(page.locator('page-sociaciaux #channel-youtube')).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  faults.lift();
+  await page.clock.fastForward(30_000);
+  expect(faults.count(APP_CALLS.playlist)).toBe(asked);
+
+  // the hub's own back button leaves it the same way
+  await page.locator('page-sociaciaux ion-back-button').click();
+  await expect(page.locator('page-home #b-3')).toBeVisible();
+  await expect(page.locator('page-sociaciaux')).toHaveCount(0);
+  expect(appErrors(consoleErrors)).toEqual([]);
+});
+
 test.describe('video feed, further page, under faults', () => {
   for (const fault of ALL_FAULTS) {
     test(`${fault}: nothing changes, the next scroll brings the page`, async ({
@@ -121,7 +148,7 @@ test.describe('video feed, further page, under faults', () => {
 
 /**
  * The cards the branch media screen shows under each fault: none, but for a list without its
- * first name, which is still a list: the other videos show.
+ * first name, or with a first name that is no text, which is still a list: the other videos show.
  */
 const MEDIA_CARDS: Record<Fault, number> = {
   slow: 0,
@@ -133,7 +160,7 @@ const MEDIA_CARDS: Record<Fault, number> = {
   empty: 0,
   'wrong-kind': 0,
   'missing-field': 2,
-  'wrong-type': 0,
+  'wrong-type': 2,
   drop: 0,
 };
 

@@ -5,6 +5,7 @@ import { eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
 import {
   appErrors,
   expectSeen,
+  listComesBack,
   listLoad,
   loadingOverlay,
   retryButton,
@@ -13,7 +14,8 @@ import {
 
 // What the customer sees when a call of the ticket-taking road fails, for every fault, and that
 // "Réessayer" (or the next request of the status cycle) brings the screen back once the fault is
-// lifted. A wrong-type name is not a failure: the lists show what the server sent.
+// lifted. A wrong-type name is not a failure: the lists show what the server sent. A list whose
+// records all lack their name is an empty list, which the next refresh fills.
 
 const BRANCH = 'Agence Paris Bastille';
 const SERVICE = 'Retrait et dépôt';
@@ -32,18 +34,20 @@ async function openTicket(page: Page) {
 }
 
 test.describe('branch list under faults', () => {
-  for (const [fault, { seen, shows }] of eachFault(listLoad(BRANCH))) {
-    test(`${fault}: ${seen}, then the branches`, async ({ page, appUrl, consoleErrors }) => {
+  for (const [fault, loaded] of eachFault(listLoad(BRANCH, 'list'))) {
+    test(`${fault}: ${loaded.seen}, ${loaded.then}, then the branches`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
       const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.branches, fault);
       await page.locator('#b-1').click();
       const screen = page.locator('page-list-agence');
       await faults.failed(APP_CALLS.branches);
-      await expectSeen(page, screen, seen);
+      await expectSeen(page, screen, loaded.seen);
       faults.lift();
-      if (seen === 'panel') await retryButton(page).click();
-      await expect(screen.locator('ion-button.branch', { hasText: shows }).first()).toBeVisible();
-      await expect(screen.locator('error')).toHaveCount(0);
+      await listComesBack(page, screen, 'ion-button.branch', loaded, 60_000);
       await expect(loadingOverlay(page)).toHaveCount(0);
       expect(appErrors(consoleErrors)).toEqual([]);
     });
@@ -51,18 +55,20 @@ test.describe('branch list under faults', () => {
 });
 
 test.describe('service list under faults', () => {
-  for (const [fault, { seen, shows }] of eachFault(listLoad(SERVICE))) {
-    test(`${fault}: ${seen}, then the services`, async ({ page, appUrl, consoleErrors }) => {
+  for (const [fault, loaded] of eachFault(listLoad(SERVICE, 'list'))) {
+    test(`${fault}: ${loaded.seen}, ${loaded.then}, then the services`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
       const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.services, fault);
       await openServices(page);
       const screen = page.locator('page-service');
       await faults.failed(APP_CALLS.services);
-      await expectSeen(page, screen, seen);
+      await expectSeen(page, screen, loaded.seen);
       faults.lift();
-      if (seen === 'panel') await retryButton(page).click();
-      await expect(screen.locator('ion-button.service', { hasText: shows }).first()).toBeVisible();
-      await expect(screen.locator('error')).toHaveCount(0);
+      await listComesBack(page, screen, 'ion-button.service', loaded, 15_000);
       expect(appErrors(consoleErrors)).toEqual([]);
     });
   }

@@ -18,12 +18,18 @@ export interface NavStack {
 /**
  * The one way screens move through the navigation stack. It wraps the root component's `ion-nav`, so
  * that screens never touch it and tests can replace this service with a fake.
+ *
+ * One navigation at a time, app-wide: while a push, a new root or a pop is under way (the next
+ * screen's code loading, the transition playing), any other navigation does nothing and yields
+ * false. A second tap on the same button thus never opens a screen twice, nor takes a second ticket.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private stack?: NavStack;
   private homePage?: Type<unknown>;
   private readonly changes = new Subject<void>();
+  /** A navigation is under way. */
+  private moving = false;
 
   /** Emits each time the screen on display is about to change. */
   readonly screenChange = this.changes.asObservable();
@@ -34,21 +40,27 @@ export class Navigation {
     this.homePage = homePage;
   }
 
-  async push(page: PageRef, params?: NavParams): Promise<boolean> {
-    const component = await this.resolve(page);
-    this.changes.next();
-    return this.requireStack().push(component, params);
+  push(page: PageRef, params?: NavParams): Promise<boolean> {
+    return this.navigate(async () => {
+      const component = await this.resolve(page);
+      this.changes.next();
+      return this.requireStack().push(component, params);
+    });
   }
 
-  async setRoot(page: PageRef, params?: NavParams): Promise<boolean> {
-    const component = await this.resolve(page);
-    this.changes.next();
-    return this.requireStack().setRoot(component, params);
+  setRoot(page: PageRef, params?: NavParams): Promise<boolean> {
+    return this.navigate(async () => {
+      const component = await this.resolve(page);
+      this.changes.next();
+      return this.requireStack().setRoot(component, params);
+    });
   }
 
   pop(): Promise<boolean> {
-    this.changes.next();
-    return this.requireStack().pop();
+    return this.navigate(() => {
+      this.changes.next();
+      return this.requireStack().pop();
+    });
   }
 
   /** A screen lies below the one on display: going back returns to it. */
@@ -62,6 +74,20 @@ export class Navigation {
       return Promise.reject(new Error('Navigation: no home screen attached'));
     }
     return this.setRoot(this.homePage);
+  }
+
+  /** Runs `move` unless another navigation is under way. */
+  private async navigate(move: () => Promise<boolean>): Promise<boolean> {
+    if (this.moving) {
+      debugLog('Navigation: another navigation is under way, this one is dropped');
+      return false;
+    }
+    this.moving = true;
+    try {
+      return await move();
+    } finally {
+      this.moving = false;
+    }
   }
 
   private async resolve(page: PageRef): Promise<Type<unknown>> {

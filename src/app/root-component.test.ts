@@ -119,7 +119,7 @@ describe('RootComponent', () => {
     expect(lines).toContain('Error getting location');
   });
 
-  it('chooses the language, the theme, and prepares the phone chrome once the platform is ready', async () => {
+  it('chooses the language and the theme', async () => {
     const translate = TestBed.inject(TranslateService);
     vi.spyOn(translate, 'getBrowserCultureLang').mockReturnValue('de-DE');
     const root = launch();
@@ -129,8 +129,8 @@ describe('RootComponent', () => {
     expect(root.theme()).toBe('default');
     TestBed.inject(ThemeSettings).setActiveTheme('dark');
     expect(root.theme()).toBe('dark');
-    expect(appControl.prepareNativeChrome).toHaveBeenCalledTimes(1);
   });
+
   describe('the first screen', () => {
     const KEPT = { ...KEPT_VISIT, iscalled: true };
     async function firstScreen(): Promise<RootComponent> {
@@ -172,4 +172,30 @@ describe('RootComponent', () => {
     launch();
     expect(appControl.backButtonActions.map((a) => a.priority)).toEqual([0]);
   });
+
+  it.each([
+    ['the platform ready first', ['ready', 'home shown']],
+    ['the home screen shown first', ['home shown', 'ready']],
+  ])(
+    'styles the status bar and hides the splash once, when the home screen is on display: %s',
+    async (_case, events) => {
+      let ready!: () => void;
+      const platform = TestBed.inject(Platform) as unknown as { ready: () => Promise<string> };
+      const readiness = new Promise<string>((resolve) => (ready = () => resolve('dom')));
+      platform.ready = () => readiness;
+      const root = launch();
+      await flushPromises();
+      for (const event of events) {
+        expect(appControl.prepareNativeChrome).not.toHaveBeenCalled();
+        if (event === 'ready') ready();
+        else root.screenShown();
+        await flushPromises();
+      }
+      expect(appControl.prepareNativeChrome).toHaveBeenCalledTimes(1);
+      // later screens change nothing
+      root.screenShown();
+      await flushPromises();
+      expect(appControl.prepareNativeChrome).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -36,7 +36,12 @@ defineIonApp();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   // rootParams before root: the navigation stack opens its root screen when `root` is set
   template: `<ion-app
-    ><ion-nav [rootParams]="rootParams()" [root]="rootPage()" [class]="theme()"></ion-nav
+    ><ion-nav
+      [rootParams]="rootParams()"
+      [root]="rootPage()"
+      [class]="theme()"
+      (ionNavDidChange)="screenShown()"
+    ></ion-nav
   ></ion-app>`,
 })
 export class RootComponent {
@@ -56,6 +61,9 @@ export class RootComponent {
   private readonly visits = inject(VisitRecordStore);
   readonly theme = signal('');
   private readonly nav = viewChild.required(AppNav);
+  private firstScreenShown!: () => void;
+  /** Settles when the first screen (home, or the ticket screen on a kept visit) is on display. */
+  private readonly firstShown = new Promise<void>((resolve) => (this.firstScreenShown = resolve));
 
   constructor() {
     inject(ThemeSettings)
@@ -72,7 +80,10 @@ export class RootComponent {
       },
       HomePage,
     );
-    void this.platform.ready().then(() => this.appControl.prepareNativeChrome());
+    // the splash screen goes once there is a screen to show in its place
+    void Promise.all([this.platform.ready(), this.firstShown]).then(() =>
+      this.appControl.prepareNativeChrome(),
+    );
     inject(BackButtonService).start();
     // two shorter start-up tasks instead of one: the browser may paint or take a tap in between
     setTimeout(() => void this.openFirstScreen());
@@ -96,6 +107,11 @@ export class RootComponent {
     } else {
       this.rootPage.set(HomePage);
     }
+  }
+
+  /** The navigation stack has shown a screen: the first time, the first screen. */
+  screenShown(): void {
+    this.firstScreenShown();
   }
 
   translateConfig(): void {

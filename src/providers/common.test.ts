@@ -133,8 +133,14 @@ describe('Common', () => {
     expect(toasts.onScreen).toHaveLength(2);
   });
 
-  it('a retry toast that goes because the screen changes runs nothing', async () => {
+  it.each([
+    ['going home (the menu\'s "Accueil")', (nav: Navigation) => nav.goHome()],
+    ['going back (the back arrows, the back button)', (nav: Navigation) => nav.pop()],
+    ['a new root', (nav: Navigation) => nav.setRoot(class Ticket {})],
+    ['a pushed screen', (nav: Navigation) => nav.push(class Next {})],
+  ])('retry toasts go, running nothing, on %s', async (_case, leave) => {
     const retry = vi.fn();
+    await common.toastErrorRetry(retry);
     await common.toastErrorRetry(retry);
     navigation.attach(
       {
@@ -145,7 +151,16 @@ describe('Common', () => {
       },
       class Home {},
     );
-    await navigation.goHome();
+    await leave(navigation);
+    await flushPromises();
+    expect(toasts.onScreen).toHaveLength(0);
+    expect(retry).not.toHaveBeenCalled();
+  });
+
+  it('a retry toast withdrawn by its screen goes without running its action', async () => {
+    const retry = vi.fn();
+    const shown = await common.toastErrorRetry(retry);
+    shown?.withdraw();
     await flushPromises();
     expect(toasts.onScreen).toHaveLength(0);
     expect(retry).not.toHaveBeenCalled();

@@ -10,6 +10,13 @@ type ToastPosition = 'top' | 'middle' | 'bottom';
 const RETRY_ROLE = 'close';
 /** Role of a retry toast dismissed because the screen changed. */
 const SCREEN_CHANGE_ROLE = 'screen-change';
+/** Role of a retry toast taken away by its screen: what it would retry no longer applies. */
+const WITHDRAWN_ROLE = 'withdrawn';
+
+/** A retry toast on screen: `withdraw` takes it away without running its action. */
+export interface RetryToast {
+  withdraw(): void;
+}
 
 interface Dismissible {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
@@ -140,8 +147,11 @@ export class Common {
     );
   }
 
-  /** A connection-error toast that stays until closed; "Réessayer" runs `retry` once. */
-  async toastErrorRetry(retry: () => void): Promise<void> {
+  /**
+   * A connection-error toast that stays until closed; "Réessayer" runs `retry` once. Yields the toast
+   * once it is on screen (none when it cannot be shown).
+   */
+  async toastErrorRetry(retry: () => void): Promise<RetryToast | undefined> {
     let toast: HTMLIonToastElement;
     try {
       toast = await this.overlays.createToast({
@@ -152,7 +162,7 @@ export class Common {
       });
     } catch {
       debugLog('Common.toastErrorRetry: the toast cannot be shown');
-      return;
+      return undefined;
     }
     this.retryToast = toast;
     this.openRetryToasts.add(toast);
@@ -163,6 +173,7 @@ export class Common {
       }
     });
     await toast.present();
+    return { withdraw: () => void toast.dismiss(undefined, WITHDRAWN_ROLE) };
   }
 
   /** The catalogue's text for `key` in the current language, or no value before it has been read. */

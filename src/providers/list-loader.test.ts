@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../testing/fake-overlays';
 import { Common } from './common';
-import { ListLoader, listIn, listOf } from './list-loader';
+import { ListLoader, memberList, withFields } from './list-loader';
 
 function fakeCommon() {
   const retries: (() => void)[] = [];
@@ -35,7 +35,7 @@ describe('ListLoader', () => {
   function loader(refreshFailure: 'error-panel' | 'ignore') {
     return new ListLoader<{ id: number; name: string }>(common as unknown as Common, {
       fetch,
-      read: (answer) => listOf(answer, ['id', 'name']),
+      usable: withFields<{ id: number; name: string }>('id', 'name'),
       toast: () => 'Veuillez sélectionner une agence.',
       refreshFailure,
     });
@@ -59,8 +59,6 @@ describe('ListLoader', () => {
     ['a failed request', new Error('offline')],
     ['an answer that is not a list', { branches: [] }],
     ['null', null],
-    ['a record without a name', [{ id: 1 }]],
-    ['an element that is not a record', [3]],
   ])(
     'a first load that meets %s shows the error panel and a retry toast',
     async (_case, answer) => {
@@ -113,24 +111,54 @@ describe('ListLoader', () => {
   });
 });
 
-describe('listIn', () => {
-  const fields = ['publicId', 'name'];
-  it.each([
-    ['the list held under the member', { branchList: [{ publicId: 'B1', name: 'Opéra' }] }, ['B1']],
-    ['a record without the member: no element', { other: 1 }, []],
-    ['a bare list', [{ publicId: 'B2', name: 'Bastille' }], ['B2']],
-  ])('reads %s', (_case, answer, ids) => {
-    expect(
-      listIn<{ publicId: string }>(answer, 'branchList', fields).map((b) => b.publicId),
-    ).toEqual(ids);
-  });
+describe('what a list answer shows', () => {
+  const A = { publicId: 'b1', name: 'Opéra' };
+  const B = { publicId: 2, name: 'Bastille' };
+  const FAILED = 'a failed load';
 
   it.each([
-    ['a member that is not a list', { branchList: 'x' }],
-    ['an element without a name', { branchList: [{ publicId: 'B1' }] }],
-    ['null', null],
-    ['a text', 'oops'],
-  ])('refuses %s', (_case, answer) => {
-    expect(() => listIn(answer, 'branchList', fields)).toThrow();
+    ['the records in the server order', undefined, [B, A], [B, A]],
+    ['an empty list', undefined, [], []],
+    ['one record without its name among others', undefined, [A, { publicId: 9 }, B], [A, B]],
+    ['one record without its id', undefined, [{ name: 'Sans id' }, B], [B]],
+    ['a record whose name is null', undefined, [A, { publicId: 3, name: null }], [A]],
+    ['elements that are not records', undefined, [3, A, null, 'Opéra', [B]], [A]],
+    ['records that are all unusable: an empty list', undefined, [{ publicId: 1 }, 'x'], []],
+    ['a record instead of a list', undefined, { branches: [A] }, FAILED],
+    ['null', undefined, null, FAILED],
+    ['a text', undefined, 'oops', FAILED],
+    ['the list held under its member', 'branchList', { branchList: [A, { name: 'x' }, B] }, [A, B]],
+    ['a member of null: no record', 'branchList', { branchList: null }, []],
+    ['no member: no record', 'branchList', { other: 1 }, []],
+    ['a bare list where a member is read', 'branchList', [B], [B]],
+    ['a member that is not a list', 'branchList', { branchList: 'x' }, FAILED],
+    ['null where a member is read', 'branchList', null, FAILED],
+  ])('%s', async (_case, member, answer, shown) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    debug.mockClear();
+    const common = fakeCommon();
+    const list = new ListLoader<typeof A>(common as unknown as Common, {
+      fetch: async () => answer,
+      list: member === undefined ? undefined : memberList(member),
+      usable: withFields<typeof A>('publicId', 'name'),
+      toast: () => 'Veuillez sélectionner une agence.',
+      refreshFailure: 'error-panel',
+    });
+    await list.load();
+    if (shown === FAILED) {
+      expect(list.iserror()).toBe(true);
+      expect(common.toastErrorRetry).toHaveBeenCalledTimes(1);
+      expect(common.toastInfo).not.toHaveBeenCalled();
+      return;
+    }
+    expect(list.iserror()).toBe(false);
+    expect(list.items()).toEqual(shown);
+    expect(common.toastErrorRetry).not.toHaveBeenCalled();
+    expect(common.toastInfo).toHaveBeenCalledWith('Veuillez sélectionner une agence.');
+    // each record left out is logged
+    const records = member === undefined ? answer : (answer as Record<string, unknown>)[member];
+    const dropped = Array.isArray(records) ? records.length - (shown as unknown[]).length : 0;
+    const logged = debug.mock.calls.filter((call) => String(call[0]).includes('dropped'));
+    expect(logged).toHaveLength(dropped);
   });
 });

@@ -1,12 +1,18 @@
 import { signal } from '@angular/core';
+import { debugLog } from '../app/debug-log';
 import { Common } from './common';
 import { RestError } from './rest-error';
 
 export interface ListLoaderOptions<T> {
   /** Fetches the raw answer of the server. */
   readonly fetch: () => Promise<unknown>;
-  /** Turns the answer into the list, or throws when it has the wrong shape. */
-  readonly read: (answer: unknown) => T[];
+  /**
+   * The list in the answer: the answer itself unless this says otherwise (`memberList`). It may
+   * throw when the answer holds no list at all; anything but a list is a failed load too.
+   */
+  readonly list?: (answer: unknown) => unknown;
+  /** Whether a record of the list can be shown (see `withFields`); the others are dropped. */
+  readonly usable: (record: unknown) => record is T;
   /** Text of the information toast after a first load; none shows no toast. */
   readonly toast?: () => string | undefined;
   /** What a failed silent refresh does: show the error panel, or change nothing. */
@@ -18,6 +24,10 @@ export interface ListLoaderOptions<T> {
  * list and an information toast, or the error panel (`iserror`) and a retry toast whose "Réessayer"
  * runs the first load again. Silent refreshes show neither overlay nor toast; a success brings the
  * list back (and hides the error panel).
+ *
+ * An answer that is not a list is a failed load. A list shows the records that can be shown, in the
+ * server's order; the others are dropped and logged, so one bad record never hides the good ones (a
+ * list of bad records alone is an empty list).
  */
 export class ListLoader<T> {
   readonly items = signal<readonly T[]>([]);
@@ -58,7 +68,8 @@ export class ListLoader<T> {
   private async fetchList(): Promise<T[]> {
     const answer = await this.options.fetch();
     try {
-      return this.options.read(answer);
+      const list = this.options.list ? this.options.list(answer) : answer;
+      return usableRecords(list, this.options.usable);
     } catch (error) {
       throw new RestError(error instanceof Error ? error.message : 'Unexpected answer');
     }
@@ -70,33 +81,44 @@ export class ListLoader<T> {
   }
 }
 
-/** Reads a list whose every element is an object with the given fields; throws otherwise. */
-export function listOf<T>(answer: unknown, requiredFields: readonly string[]): T[] {
-  if (!Array.isArray(answer)) {
+/**
+ * The records of `list` that can be shown, in order; the others are dropped and logged. Throws when
+ * `list` is not a list.
+ */
+export function usableRecords<T>(list: unknown, usable: (record: unknown) => record is T): T[] {
+  if (!Array.isArray(list)) {
     throw new Error('The answer is not a list');
   }
-  for (const element of answer) {
-    if (typeof element !== 'object' || element === null) {
-      throw new Error('A list element is not a record');
+  return list.filter((record: unknown, index) => {
+    if (usable(record)) {
+      return true;
     }
-    for (const field of requiredFields) {
-      const value = (element as Record<string, unknown>)[field];
-      if (value === undefined || value === null) {
-        throw new Error(`A list element has no ${field}`);
-      }
-    }
-  }
-  return answer as T[];
+    debugLog('ListLoader: record ' + index + ' dropped, it cannot be shown: ', record);
+    return false;
+  });
+}
+
+/** A record that can be shown when it is an object whose given fields all hold a value. */
+export function withFields<T>(...fields: readonly string[]): (record: unknown) => record is T {
+  return (record: unknown): record is T =>
+    typeof record === 'object' &&
+    record !== null &&
+    !Array.isArray(record) &&
+    fields.every((field) => {
+      const value = (record as Record<string, unknown>)[field];
+      return value !== undefined && value !== null;
+    });
 }
 
 /**
- * Reads the list that an answer record holds under `member` (a record without it holds no element);
- * a bare list is read as it is. Every element must have the given fields.
+ * The list that an answer record holds under `member`: none (no member, or `null`) holds no
+ * element; a bare list is read as it is. Anything else is no list.
  */
-export function listIn<T>(answer: unknown, member: string, requiredFields: readonly string[]): T[] {
-  if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
-    const list = (answer as Record<string, unknown>)[member];
-    return list === undefined ? [] : listOf<T>(list, requiredFields);
-  }
-  return listOf<T>(answer, requiredFields);
+export function memberList(member: string): (answer: unknown) => unknown {
+  return (answer) => {
+    if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
+      return (answer as Record<string, unknown>)[member] ?? [];
+    }
+    return answer;
+  };
 }

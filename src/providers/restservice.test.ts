@@ -119,14 +119,14 @@ describe('Restservice', () => {
       name: 'booking with every text empty',
       run: (r: Restservice) => r.postBook('B1', 'S2', '2018-03-07', '09:30', booking),
       method: 'POST',
-      url: CAL + 'B1/services/S2/dates/2018-03-07/times/09%3A30/book/',
+      url: CAL + 'B1/services/S2/dates/2018-03-07/times/09:30/book/',
       body: booking,
     },
     {
       name: 'ids that are not plain are encoded',
       run: (r: Restservice) => r.getServiceFromBranche('../7?x=1#y'),
       method: 'GET',
-      url: BASE + '/MobileTicket/branches/..%2F7%3Fx%3D1%23y/services/wait-info',
+      url: BASE + '/MobileTicket/branches/..%2F7%3Fx=1%23y/services/wait-info',
     },
   ])('$name: $method $url', async ({ run, method, url, body }) => {
     const pending = run(rest);
@@ -146,6 +146,49 @@ describe('Restservice', () => {
     }
     request.flush('{"ok":true}');
     await pending;
+  });
+
+  describe('path values', () => {
+    it.each([
+      ['a time', '09:30', '09:30'],
+      ['"@"', 'guichet@agence', 'guichet@agence'],
+      ['unreserved characters', 'Az09-._~', 'Az09-._~'],
+      ['sub-delimiters', "!$&'()*+,;=", "!$&'()*+,;="],
+      ['more than two dots', '...', '...'],
+      ['"/"', 'a/b', 'a%2Fb'],
+      ['"?"', 'a?b', 'a%3Fb'],
+      ['"#"', 'a#b', 'a%23b'],
+      ['"%"', '50%', '50%25'],
+      ['blanks', 'a b', 'a%20b'],
+      ['brackets', '[1]', '%5B1%5D'],
+      ['letters with accents', 'Opéra', 'Op%C3%A9ra'],
+      ['a number', 5.3, '5.3'],
+    ])('%s: written as %s', async (_case, value, written) => {
+      const pending = rest.getBookTimeAvailable('B1', 'S2', String(value));
+      http.expectOne(CAL + 'B1/services/S2/dates/' + written + '/times/').flush('{"times":[]}');
+      await pending;
+    });
+
+    it.each([
+      ['the services of a branch', (r: Restservice, v: string) => r.getServiceFromBranche(v)],
+      ['a ticket issue', (r: Restservice, v: string) => r.creatVisitWithDelay(7, v, 0)],
+      ['a visit status', (r: Restservice, v: string) => r.getcurentvisitstat(v, 1, 'c')],
+      ['a cancel', (r: Restservice, v: string) => r.cancelvisit(7, v, 'c')],
+      ['the calendar services', (r: Restservice, v: string) => r.getBookServiceFromBranche(v)],
+      ['the free dates', (r: Restservice, v: string) => r.getBookDateAvailable('B1', v)],
+      ['the free times', (r: Restservice, v: string) => r.getBookTimeAvailable('B1', 'S2', v)],
+      [
+        'a booking',
+        (r: Restservice, v: string) => r.postBook('B1', 'S2', '2018-03-07', v, booking),
+      ],
+    ])('a dot segment in %s is a failed request that is never sent', async (_case, run) => {
+      for (const value of ['.', '..']) {
+        const error = await run(rest, value).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(RestError);
+        expect((error as RestError).status).toBeUndefined();
+      }
+      http.verify();
+    });
   });
 
   it('logs every address but never the token', async () => {

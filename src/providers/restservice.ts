@@ -73,8 +73,32 @@ const CALENDAR = '/rest/calendar-backend/public/api/v1/branches/';
 /** Time-out of the calendar branch list and of the media list. */
 const SHORT_TIMEOUT = 3000;
 
-/** A path segment or query value: the shortest decimal text of a number, URL-encoded. */
-function part(value: Id): string {
+/** The characters a path segment may hold as they are, which `encodeURIComponent` encodes. */
+const RAW_IN_SEGMENT = /%(24|26|2B|2C|3A|3B|3D|40)/g;
+
+/**
+ * A value written as one path segment: the shortest decimal text of a number, or the text itself,
+ * with unreserved characters, sub-delimiters, ":" and "@" kept as they are and every other
+ * character percent-encoded ("/", "?", "#", "%" among them). "." and ".." would move the path up or
+ * leave it where it is: such a value is refused.
+ */
+function segment(value: Id): string {
+  const text = String(value);
+  if (text === '.' || text === '..') {
+    throw new RestError(`"${text}" cannot be written in a path`);
+  }
+  return encodeURIComponent(text).replace(RAW_IN_SEGMENT, (_code, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
+/** A path whose values are each written as one segment (see `segment`). */
+function path(texts: TemplateStringsArray, ...values: Id[]): string {
+  return texts.reduce((written, text, i) => written + segment(values[i - 1]) + text);
+}
+
+/** A query value: the shortest decimal text of a number, URL-encoded. */
+function query(value: Id): string {
   return encodeURIComponent(String(value));
 }
 
@@ -96,7 +120,7 @@ export class Restservice {
     debugLog('Restservice.construtor : Url ' + this.url);
   }
 
-  getBranchesWithLocation(
+  async getBranchesWithLocation(
     longitude: number | undefined,
     latitude: number | undefined,
     radius?: number,
@@ -108,46 +132,40 @@ export class Restservice {
       'getBranchesWithLocation',
       'GET',
       '/MobileTicket/branches/?longitude=' +
-        part(lon) +
+        query(lon) +
         '&latitude=' +
-        part(lat) +
+        query(lat) +
         '&radius=' +
-        part(sentRadius),
+        query(sentRadius),
     );
   }
 
-  getServiceFromBranche(branchId: Id): Promise<ServiceWaitInfo[]> {
+  async getServiceFromBranche(branchId: Id): Promise<ServiceWaitInfo[]> {
     return this.call(
       'getServiceFromBranche',
       'GET',
-      '/MobileTicket/branches/' + part(branchId) + '/services/wait-info',
+      path`/MobileTicket/branches/${branchId}/services/wait-info`,
     );
   }
 
-  creatVisitWithDelay(branchId: Id, serviceId: Id, delay: number): Promise<TicketInfo> {
+  async creatVisitWithDelay(branchId: Id, serviceId: Id, delay: number): Promise<TicketInfo> {
     return this.call(
       'creatVisitWithDelay',
       'POST',
-      '/MobileTicket/services/' +
-        part(serviceId) +
-        '/branches/' +
-        part(branchId) +
-        '/ticket/issue/?delay=' +
-        part(delay),
+      path`/MobileTicket/services/${serviceId}/branches/${branchId}/ticket/issue/` +
+        '?delay=' +
+        query(delay),
       { body: {} },
     );
   }
 
-  getcurentvisitstat(branchId: Id, visitId: Id, checksum: Id): Promise<VisitStatus> {
+  async getcurentvisitstat(branchId: Id, visitId: Id, checksum: Id): Promise<VisitStatus> {
     return this.call(
       'getcurentvisitstat',
       'GET',
-      '/MobileTicket/MyVisit/CurrentStatus/branches/' +
-        part(branchId) +
-        '/visits/' +
-        part(visitId) +
+      path`/MobileTicket/MyVisit/CurrentStatus/branches/${branchId}/visits/${visitId}` +
         '?checksum=' +
-        part(checksum),
+        query(checksum),
     );
   }
 
@@ -161,12 +179,7 @@ export class Restservice {
       await this.call(
         'cancelvisit',
         'DELETE',
-        '/MobileTicket/branches/' +
-          part(branchId) +
-          '/ticket/' +
-          part(visitId) +
-          '?checksum=' +
-          part(checksum),
+        path`/MobileTicket/branches/${branchId}/ticket/${visitId}` + '?checksum=' + query(checksum),
         { bodyOptional: true },
       );
     } catch (error) {
@@ -178,31 +191,27 @@ export class Restservice {
     }
   }
 
-  getBookAllbranches(): Promise<{ branchList?: CalendarBranch[] }> {
+  async getBookAllbranches(): Promise<{ branchList?: CalendarBranch[] }> {
     return this.call('getBookAllbranches', 'GET', CALENDAR, { timeoutMs: SHORT_TIMEOUT });
   }
 
-  getBookServiceFromBranche(branch: Id): Promise<{ serviceList?: CalendarService[] }> {
-    return this.call('getBookServiceFromBranche', 'GET', CALENDAR + part(branch) + '/services/');
+  async getBookServiceFromBranche(branch: Id): Promise<{ serviceList?: CalendarService[] }> {
+    return this.call('getBookServiceFromBranche', 'GET', CALENDAR + path`${branch}/services/`);
   }
 
-  getBookDateAvailable(branch: Id, service: Id): Promise<{ dates?: unknown[] }> {
-    return this.call(
-      undefined,
-      'GET',
-      CALENDAR + part(branch) + '/services/' + part(service) + '/dates/',
-    );
+  async getBookDateAvailable(branch: Id, service: Id): Promise<{ dates?: unknown[] }> {
+    return this.call(undefined, 'GET', CALENDAR + path`${branch}/services/${service}/dates/`);
   }
 
-  getBookTimeAvailable(branch: Id, service: Id, date: string): Promise<{ times?: string[] }> {
+  async getBookTimeAvailable(branch: Id, service: Id, date: string): Promise<{ times?: string[] }> {
     return this.call(
       'getBookTimeAvailable',
       'GET',
-      CALENDAR + part(branch) + '/services/' + part(service) + '/dates/' + part(date) + '/times/',
+      CALENDAR + path`${branch}/services/${service}/dates/${date}/times/`,
     );
   }
 
-  postBook(
+  async postBook(
     branch: Id,
     service: Id,
     date: string,
@@ -212,15 +221,7 @@ export class Restservice {
     return this.call(
       'postBook',
       'POST',
-      CALENDAR +
-        part(branch) +
-        '/services/' +
-        part(service) +
-        '/dates/' +
-        part(date) +
-        '/times/' +
-        part(time) +
-        '/book/',
+      CALENDAR + path`${branch}/services/${service}/dates/${date}/times/${time}/book/`,
       { body },
     );
   }

@@ -124,10 +124,20 @@ describe('readPlaylistPage', () => {
   it.each([
     ['no answer', null],
     ['no items', { nextPageToken: 'N' }],
-    ['an item without snippet', { items: [{}] }],
-    ['an item without video id', { items: [item(undefined)] }],
-    ['a video id that is an address', { items: [item('../../evil?x=1')] }],
+    ['items that are not a list', { items: 'a1' }],
   ])('rejects %s', (_case, answer) => {
     expect(() => readPlaylistPage(answer)).toThrow();
+  });
+
+  it.each([
+    ['an item without snippet', {}],
+    ['an item without video id', item(undefined)],
+    ['a video id that is an address', item('../../evil?x=1')],
+  ])('leaves out %s, keeps the other items', (_case, bad) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    expect(readPlaylistPage({ items: [item('a1'), bad, item('b2')] }).items).toEqual([
+      item('a1'),
+      item('b2'),
+    ]);
   });
 });

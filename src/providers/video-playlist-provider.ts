@@ -4,6 +4,7 @@ import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 import { AppConstants } from '../app/app-constants';
 import { debugLog } from '../app/debug-log';
 import { DEPLOYMENT_SETTINGS } from '../app/deployment-settings';
+import { usableRecords } from './list-loader';
 import { RestError } from './rest-error';
 
 /** A playlist item as the feed reads it; all other fields of the video service are ignored. */
@@ -80,23 +81,26 @@ function toRestError(error: unknown): RestError {
   return new RestError('The video service could not be reached');
 }
 
-/** Reads a page answer; throws when it is not a page of playlist items with their video ids. */
+/**
+ * Reads a page answer: its items that can be shown (see `isPlaylistItem`; the others are dropped
+ * and logged) and its token. Throws when it is not a page of playlist items.
+ */
 export function readPlaylistPage(answer: unknown): PlaylistPage {
   const page = answer as Partial<PlaylistPage> | null;
   if (typeof page !== 'object' || page === null || !Array.isArray(page.items)) {
     throw new Error('The answer is not a page of playlist items');
   }
-  for (const item of page.items as unknown[]) {
-    const videoId = (item as PlaylistItem | null)?.snippet?.resourceId?.videoId;
-    if (typeof videoId !== 'string' || !isVideoId(videoId)) {
-      throw new Error('A playlist item has no video id');
-    }
-  }
   const token = page.nextPageToken;
   return {
-    items: page.items,
+    items: usableRecords(page.items, isPlaylistItem),
     nextPageToken: typeof token === 'string' && token !== '' ? token : undefined,
   };
+}
+
+/** A playlist item can be shown when it has a video id of the video service. */
+export function isPlaylistItem(item: unknown): item is PlaylistItem {
+  const videoId = (item as PlaylistItem | null)?.snippet?.resourceId?.videoId;
+  return typeof videoId === 'string' && isVideoId(videoId);
 }
 
 /** A video id of the video service: letters, digits, "-" and "_" only. */

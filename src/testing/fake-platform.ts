@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { GeoPosition } from '../providers/platform/geolocation-service';
 import type { KeptVisit } from '../providers/platform/visit-record-store';
+import { LocalNotice } from '../providers/platform/notification-service';
 
 /** A geolocation whose next answers the test decides. */
 export class FakeGeolocation {
@@ -51,7 +52,7 @@ export class FakeNotifications {
   /** The customer's answer to the permission request. */
   granted = true;
   readonly askPermission = vi.fn(async () => this.granted);
-  readonly schedule = vi.fn(async (notice: { id: number; title: string; text: string }) => {
+  readonly schedule = vi.fn(async (notice: LocalNotice) => {
     void notice;
   });
 }

@@ -1,10 +1,13 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
+import { Navigation } from '../../app/navigation';
 
 /**
- * Ionic's back button as the bare web component: inside an `ion-nav` it pops the current
- * screen by itself. Ionic's Angular wrapper of it also drives the Angular router, which this
- * app does not use, and would bring the whole router into the first download.
+ * Ionic's back button as the bare web component (Ionic's Angular wrapper of it also drives the
+ * Angular router, which this app does not use, and would bring the whole router into the first
+ * download). By itself it pops the `ion-nav` it stands in; here its tap goes back through the
+ * navigation service instead, like every other way of leaving a screen, so that the screen's retry
+ * toasts go with it and a tap during another navigation does nothing.
  */
 @Component({
   selector: 'ion-back-button',
@@ -14,5 +17,16 @@ import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
 export class BackButton {
   constructor() {
     defineCustomElement();
+    const navigation = inject(Navigation);
+    // A capturing listener on the element runs before the component's own one, which it stops.
+    inject<ElementRef<HTMLElement>>(ElementRef).nativeElement.addEventListener(
+      'click',
+      (event) => {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        void navigation.pop();
+      },
+      { capture: true },
+    );
   }
 }

@@ -102,12 +102,23 @@ describe('BookingBranchPage', () => {
   it.each([
     ['an empty branchList', { branchList: [] }],
     ['an answer without branchList', {}],
+    ['a branchList of null', { branchList: null }],
+    ['branches that all lack their name', { branchList: [{ publicId: 'b9' }] }],
   ])('%s is a success with no rows, and the toast is still shown', async (_case, answer) => {
     answers.push(answer);
     const page = await open();
     expect(page.branche()).toEqual([]);
     expect(page.iserror()).toBe(false);
     expect(common.toastInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('a branch without its name or id is left out; the others show in the server order', async () => {
+    answers.push({ branchList: [BASTILLE, { publicId: 'b9' }, { name: 'Sans id' }, OPERA] });
+    const page = await open();
+    expect(page.branche()).toEqual([BASTILLE, OPERA]);
+    expect(page.iserror()).toBe(false);
+    expect(common.toastErrorRetry).not.toHaveBeenCalled();
+    expect(common.toastInfo).toHaveBeenCalledWith('Veuillez sélectionner une agence.');
   });
 
   it('every 60 s: a position fix without time-out for later screens, then a silent re-fetch; a failed one shows the error panel', async () => {

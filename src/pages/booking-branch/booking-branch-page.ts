@@ -11,7 +11,7 @@ import { storePositionFix } from '../../app/position-fix';
 import { ScreenTimer } from '../../app/screen-timer';
 import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
-import { ListLoader, listIn } from '../../providers/list-loader';
+import { ListLoader, memberList, withFields } from '../../providers/list-loader';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { CalendarBranch, Restservice } from '../../providers/restservice';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
@@ -34,7 +34,8 @@ export class BookingBranchPage implements OnInit, AfterViewInit, OnDestroy {
   readonly client = GlobalVars.getClient();
   readonly list = new ListLoader<CalendarBranch>(this.common, {
     fetch: () => this.restservice.getBookAllbranches(),
-    read: (answer) => listIn<CalendarBranch>(answer, 'branchList', ['publicId', 'name']),
+    list: memberList('branchList'),
+    usable: withFields<CalendarBranch>('publicId', 'name'),
     toast: () => 'Veuillez sélectionner une agence.',
     refreshFailure: 'error-panel',
   });

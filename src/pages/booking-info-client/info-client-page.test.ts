@@ -165,6 +165,36 @@ describe('InfoClientPage', () => {
     expect(validerDisabled()).toBe(true);
   });
 
+  it.each([
+    ['06 12-ab', true],
+    ['0612345678a', true],
+    ['06-12-34-56-78', true],
+    ['06.12.34.56.78', true],
+    ['++33612345678', true],
+    ['06+12', true],
+    ['+', true],
+    ['   ', true],
+    ['0612345678', false],
+    ['06 12 34 56 78', false],
+    ['+33 6 12 34 56 78', false],
+  ])('"Mobile" holding "%s": "Valider" disabled %s', async (phone, disabled) => {
+    await open();
+    await type('Nom', 'Dupont');
+    await type('Email', 'jean.dupont@example.fr');
+    await type('Mobile', phone);
+    expect(validerDisabled()).toBe(disabled);
+  });
+
+  it('sends the phone as typed, blanks and the leading 0 kept', async () => {
+    bookAnswers.push(ANSWER);
+    const page = await open();
+    await fillRequired();
+    await type('Mobile', '06 12 34 56 78');
+    page.booking();
+    await flushPromises();
+    expect(rest.postBook.mock.calls[0][4].customer.phone).toBe('06 12 34 56 78');
+  });
+
   it('books with "Nom" as lastName and "Prénom" as firstName, members in order, empty texts kept', async () => {
     bookAnswers.push(ANSWER);
     const page = await open();

@@ -17,6 +17,9 @@ import {
 } from '../../providers/restservice';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
+/** A phone number as the customer may type it: digits and blanks, one leading "+", a digit at least. */
+const PHONE_PATTERN = /^\+?[0-9 ]*[0-9][0-9 ]*$/;
+
 /** Fourth screen of the appointment flow: subject and customer details, then the booking. */
 @Component({
   selector: 'page-info-client',
@@ -62,7 +65,10 @@ export class InfoClientPage implements OnInit {
       validators: Validators.required,
       asyncValidators: (control) => this.emailValidator.validateEmail(control),
     }),
-    phone: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    phone: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(PHONE_PATTERN)],
+    }),
     notes: new FormControl('', { nonNullable: true }),
   });
   /** True while every required field is filled and the e-mail verdict is in and clean. */

@@ -96,12 +96,21 @@ describe('BookingServicePage', () => {
   it.each([
     ['an empty serviceList', { serviceList: [] }],
     ['an answer without serviceList', {}],
+    ['a serviceList of null', { serviceList: null }],
   ])('%s is a success with no rows, and the toast is still shown', async (_case, answer) => {
     answers.push(answer);
     const page = await open();
     expect(page.Service()).toEqual([]);
     expect(page.iserror()).toBe(false);
     expect(common.toastInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('a service without its name or id is left out; the others show in the server order', async () => {
+    answers.push({ serviceList: [LOAN, { publicId: 's9' }, ACCOUNT, { name: 'Sans id' }] });
+    const page = await open();
+    expect(page.Service()).toEqual([LOAN, ACCOUNT]);
+    expect(page.iserror()).toBe(false);
+    expect(common.toastErrorRetry).not.toHaveBeenCalled();
   });
 
   it('a failed silent refresh changes nothing, a later one replaces the list', async () => {

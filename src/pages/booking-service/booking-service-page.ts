@@ -10,7 +10,7 @@ import { PopoverMenu } from '../../app/popover-menu';
 import { ScreenTimer } from '../../app/screen-timer';
 import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
-import { ListLoader, listIn } from '../../providers/list-loader';
+import { ListLoader, memberList, withFields } from '../../providers/list-loader';
 import { CalendarBranch, CalendarService, Id, Restservice } from '../../providers/restservice';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
@@ -35,7 +35,8 @@ export class BookingServicePage implements OnInit, AfterViewInit, OnDestroy {
   id: Id = '';
   readonly list = new ListLoader<CalendarService>(this.common, {
     fetch: () => this.restservice.getBookServiceFromBranche(this.id),
-    read: (answer) => listIn<CalendarService>(answer, 'serviceList', ['publicId', 'name']),
+    list: memberList('serviceList'),
+    usable: withFields<CalendarService>('publicId', 'name'),
     toast: () => this.common.getTranslate('Servicepage.nameservice'),
     refreshFailure: 'ignore',
   });

@@ -121,11 +121,21 @@ describe('ListAgencePage', () => {
   });
 
   it.each([
+    ['a branch without id', [OPERA, { name: 'Sans id', branchOpen: true }], [OPERA]],
+    ['a branch without name', [{ id: 9, branchOpen: true }, OPERA], [OPERA]],
+    ['only a list of texts', ['Agence Paris Opéra'], []],
+  ])('%s: the branches that can be shown, no error panel', async (_case, answer, shown) => {
+    answers.push(answer);
+    const page = await open();
+    expect(page.branche()).toEqual(shown);
+    expect(page.iserror()).toBe(false);
+    expect(common.toastErrorRetry).not.toHaveBeenCalled();
+    expect(common.toastInfo).toHaveBeenCalledWith('Veuillez sélectionner une agence.');
+  });
+
+  it.each([
     ['a record instead of a list', { branches: [OPERA] }],
     ['no answer at all', null],
-    ['a branch without id', [OPERA, { name: 'Sans id', branchOpen: true }]],
-    ['a branch without name', [{ id: 9, branchOpen: true }]],
-    ['a list of texts', ['Agence Paris Opéra']],
   ])('%s is a failed load: error panel and retry toast, never a crash', async (_case, answer) => {
     answers.push(answer);
     const page = await open();

@@ -20,17 +20,15 @@ import { storePositionFix } from '../../app/position-fix';
 import { ScreenTimer } from '../../app/screen-timer';
 import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
-import { ListLoader, listOf } from '../../providers/list-loader';
+import { ListLoader, withFields } from '../../providers/list-loader';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { Branch, Restservice } from '../../providers/restservice';
 import { ServicePage } from '../service/service-page';
 import { animate } from './row-entrance';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
-/** Reads the branch list; anything but a list of records with `id` and `name` is a failed load. */
-export function readBranches(answer: unknown): Branch[] {
-  return listOf<Branch>(answer, ['id', 'name']);
-}
+/** A branch can be shown and chosen when it has its `id` and `name`. */
+export const isBranch = withFields<Branch>('id', 'name');
 
 defineIonButton();
 defineIonContent();
@@ -67,7 +65,7 @@ export class ListAgencePage implements OnInit, AfterViewInit, OnDestroy {
         this.latitude,
         AppConstants.BRANCH_FETCH_RADIUS,
       ),
-    read: readBranches,
+    usable: isBranch,
     toast: () => 'Veuillez sélectionner une agence.',
     refreshFailure: 'error-panel',
   });

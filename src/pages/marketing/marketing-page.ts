@@ -20,6 +20,7 @@ import { VideoEmbedTransform } from '../../providers/video-embed-transform';
 import {
   PlaylistItem,
   VideoPlaylistProvider,
+  isPlaylistItem,
   readPlaylistPage,
 } from '../../providers/video-playlist-provider';
 
@@ -58,13 +59,14 @@ export class MarketingPage {
 
   private readonly loader = new ListLoader<PlaylistItem>(inject(Common), {
     fetch: () => this.playlist.playlistList(GlobalVars.getPlayListId() ?? ''),
-    read: (answer) => {
+    list: (answer) => {
       const page = readPlaylistPage(answer);
       if (page.nextPageToken !== undefined) {
         this.nextPageToken = page.nextPageToken;
       }
       return page.items;
     },
+    usable: isPlaylistItem,
     refreshFailure: 'ignore',
   });
 

@@ -23,12 +23,9 @@ import { Common } from '../../providers/common';
 import { ListLoader } from '../../providers/list-loader';
 import { Restservice } from '../../providers/restservice';
 
-/** Reads the media list: an array of video names; throws otherwise. */
-function readNames(answer: unknown): string[] {
-  if (!Array.isArray(answer) || answer.some((name) => typeof name !== 'string')) {
-    throw new Error('The media list is not a list of names');
-  }
-  return answer as string[];
+/** A video name of the media list. */
+function isName(name: unknown): name is string {
+  return typeof name === 'string';
 }
 
 /** The branch media screen: one card with a player per video of the queue server's media service. */
@@ -66,7 +63,7 @@ export class QvideoPage implements OnInit {
   /** The list is read once and silently: a failure leaves it empty, with no message. */
   private readonly loader = new ListLoader<string>(inject(Common), {
     fetch: () => this.rest.getAllMedia(),
-    read: readNames,
+    usable: isName,
     refreshFailure: 'ignore',
   });
 

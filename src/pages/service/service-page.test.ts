@@ -124,10 +124,20 @@ describe('ServicePage', () => {
   });
 
   it.each([
+    ['a service without id', [{ serviceName: 'Assurances' }, COMPTE], [COMPTE]],
+    ['a service without name', [COMPTE, { serviceId: 4 }], [COMPTE]],
+    ['only services without id', [{ serviceName: 'Assurances' }], []],
+  ])('%s: the services that can be shown, no error panel', async (_case, answer, shown) => {
+    answers.push(answer);
+    const page = await open();
+    expect(page.Service()).toEqual(shown);
+    expect(page.iserror()).toBe(false);
+    expect(common.toastErrorRetry).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['a record instead of a list', { services: [COMPTE] }],
     ['a text', 'Service Unavailable'],
-    ['a service without id', [{ serviceName: 'Assurances' }]],
-    ['a service without name', [COMPTE, { serviceId: 4 }]],
   ])('%s is a failed load: error panel and retry toast, never a crash', async (_case, answer) => {
     answers.push(answer);
     const page = await open();
@@ -149,7 +159,7 @@ describe('ServicePage', () => {
   });
 
   it('every 15 s a silent re-fetch; a failed one changes nothing, a later success replaces the list', async () => {
-    answers.push([COMPTE], new Error('down'), [{ nope: true }], [RETRAIT, COMPTE]);
+    answers.push([COMPTE], new Error('down'), { nope: true }, [RETRAIT, COMPTE]);
     const page = await open();
     await vi.advanceTimersByTimeAsync(14_999);
     expect(rest.getServiceFromBranche).toHaveBeenCalledTimes(1);

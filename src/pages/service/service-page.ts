@@ -21,16 +21,14 @@ import { PopoverMenu } from '../../app/popover-menu';
 import { ScreenTimer } from '../../app/screen-timer';
 import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
-import { ListLoader, listOf } from '../../providers/list-loader';
+import { ListLoader, withFields } from '../../providers/list-loader';
 import { Id, Restservice, ServiceWaitInfo } from '../../providers/restservice';
 import { ShowticketPage } from '../showticket/showticket-page';
 import { animate } from '../list-agence/row-entrance';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
-/** Reads a branch's services; anything but a list of records with id and name is a failed load. */
-export function readServices(answer: unknown): ServiceWaitInfo[] {
-  return listOf<ServiceWaitInfo>(answer, ['serviceId', 'serviceName']);
-}
+/** A service can be shown and chosen when it has its `serviceId` and `serviceName`. */
+export const isService = withFields<ServiceWaitInfo>('serviceId', 'serviceName');
 
 defineIonButton();
 defineIonContent();
@@ -63,7 +61,7 @@ export class ServicePage implements OnInit, AfterViewInit, OnDestroy {
 
   readonly list = new ListLoader<ServiceWaitInfo>(this.common, {
     fetch: () => this.restservice.getServiceFromBranche(this.branchId),
-    read: readServices,
+    usable: isService,
     toast: () => this.common.getTranslate('Servicepage.nameservice'),
     refreshFailure: 'ignore',
   });

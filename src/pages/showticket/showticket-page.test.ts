@@ -249,6 +249,7 @@ describe('ShowticketPage', () => {
       id: 1,
       title: '',
       text: 'Votre ticket N° A012 est appelé au Guichet 3 ',
+      data: { secret: expect.stringMatching(/^\S+$/) },
     });
     expect(alerts.onScreen).toHaveLength(1);
     expect(alerts.onScreen[0].options).toMatchObject({
@@ -491,6 +492,36 @@ describe('ShowticketPage', () => {
     await advance(60_000);
     expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['the ticket is called', called('Guichet 2'), 'called'],
+    ['the visit ends (404)', failure(404), 'ended'],
+  ])(
+    'the "Réessayer" of a failed cancel goes once %s, and cancels nothing',
+    async (_case, next, state) => {
+      // waiting: the toast stays and still retries; then the visit moves on
+      api
+        .issue(TICKET)
+        .status(inQueue(3, 5), inQueue(3, 5), inQueue(3, 5), next, called('Guichet 2'));
+      api.cancel(failure(500));
+      await open(0);
+      await advance(1000);
+      await page.Cancelvisite();
+      await alerts.onScreen[0].tap('Oui');
+      await flushPromises();
+      const retry = () => toasts.onScreen.find((t) => t.options['cssClass'] === 'toast-error');
+      expect(retry()).toBeDefined();
+      await advance(4000);
+      expect(retry()).toBeDefined();
+      expect(page.iscalled() || page.isticketfinish()).toBe(false);
+
+      await advance(10_000);
+      expect(state === 'called' ? page.iscalled() : page.isticketfinish()).toBe(true);
+      expect(retry()).toBeUndefined();
+      expect(api.cancelvisit).toHaveBeenCalledTimes(1);
+      expect(navigation.goHome).not.toHaveBeenCalled();
+    },
+  );
 
   describe('the position strip', () => {
     const blanks = (n: number) => Array<string>(n).fill('');

@@ -23,7 +23,7 @@ import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { ErrorComponent } from '../../components/error/error-component';
 import { TimerComponent } from '../../components/timer/timer-component';
-import { Common } from '../../providers/common';
+import { Common, RetryToast } from '../../providers/common';
 import { Overlays } from '../../providers/overlays';
 import { AppControlService } from '../../providers/platform/app-control-service';
 import { AppResumeService } from '../../providers/platform/app-resume-service';
@@ -40,6 +40,8 @@ export const BACKGROUND_NOTICE = { title: 'Ferolin', text: 'Ticket en cours ...'
 
 /** The id of the call notification. */
 const CALL_NOTIFICATION_ID = 1;
+/** The data of the call notification: a fixed marker. */
+const CALL_NOTIFICATION_DATA = { secret: 'ferolin-ticket-call' } as const;
 
 /** The role of the confirming button of the cancel confirmation. */
 const CONFIRM_ROLE = 'confirm';
@@ -183,6 +185,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   private cycleStep?: { timer: ReturnType<typeof setTimeout>; kind: StepKind; run: () => void };
   private stopResume?: () => void;
   private requestInFlight = false;
+  /** The "Réessayer" of a failed cancel; it goes once the visit moves on (called or ended). */
+  private cancelRetry?: Promise<RetryToast | undefined>;
   /** The screen has been left: nothing more is sent, shown or raised. */
   private left = false;
 
@@ -191,6 +195,13 @@ export class ShowticketPage implements OnInit, OnDestroy {
     effect(() => {
       if (this.stripShown() && this.strip().hilightSelcted && !this.hilightSelcted()) {
         this.hilightSelcted.set(true);
+      }
+    });
+    // A cancel retried after the call would cancel a called ticket without asking.
+    effect(() => {
+      if (this.iscalled() || this.isticketfinish()) {
+        void this.cancelRetry?.then((toast) => toast?.withdraw());
+        this.cancelRetry = undefined;
       }
     });
   }
@@ -410,7 +421,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
       }
       this.istiketpresente.set(true);
       this.resumeCycle();
-      void this.common.toastErrorRetry(() => void this.SuprimerTicket());
+      this.cancelRetry = this.common.toastErrorRetry(() => void this.SuprimerTicket());
       return;
     }
     this.common.loadingfinish();
@@ -440,6 +451,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
       id: CALL_NOTIFICATION_ID,
       title: '',
       text: this.notificationpush,
+      data: { ...CALL_NOTIFICATION_DATA },
     });
   }
 

@@ -6,6 +6,8 @@ export interface LocalNotice {
   readonly id: number;
   readonly title: string;
   readonly text: string;
+  /** Data the notification carries for the phone; the app never reads it back. */
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 /** Local notifications (the browser's notifications on the web). */
@@ -42,7 +44,9 @@ export class NotificationService {
         return;
       }
       await this.notifications.schedule({
-        notifications: [{ id: notice.id, title: notice.title, body: notice.text }],
+        notifications: [
+          { id: notice.id, title: notice.title, body: notice.text, extra: notice.data },
+        ],
       });
     } catch (error) {
       debugLog('NotificationService.schedule: ', error);
