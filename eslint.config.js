@@ -35,6 +35,19 @@ module.exports = tseslint.config(
       '@angular-eslint/directive-selector': 'off',
       '@angular-eslint/component-class-suffix': 'off',
       '@angular-eslint/no-output-native': 'off',
+      // templates are type-checked whole: an Ionic element gets a directive in ionic-elements.ts
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@angular/core',
+              importNames: ['CUSTOM_ELEMENTS_SCHEMA', 'NO_ERRORS_SCHEMA'],
+              message: 'give the element a directive that declares its inputs instead',
+            },
+          ],
+        },
+      ],
     },
   },
   {

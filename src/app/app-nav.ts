@@ -4,7 +4,9 @@ import {
   ElementRef,
   EnvironmentInjector,
   Injector,
+  effect,
   inject,
+  input,
 } from '@angular/core';
 import { AngularDelegate } from '@ionic/angular/common';
 import type { NavComponent, NavOptions } from '@ionic/core/components';
@@ -21,11 +23,21 @@ import type { NavParams } from './navigation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppNav {
+  /** The screen at the bottom of the stack; none shows nothing. */
+  readonly root = input<HTMLIonNavElement['root']>();
+  /** The navigation parameters of the root screen. */
+  readonly rootParams = input<NavParams>();
+
   private readonly el: HTMLIonNavElement =
     inject<ElementRef<HTMLIonNavElement>>(ElementRef).nativeElement;
 
   constructor() {
     defineIonNav();
+    effect(() => {
+      // the parameters first: the stack opens its root screen as soon as `root` is set
+      this.el.rootParams = this.rootParams();
+      this.el.root = this.root();
+    });
     this.el.delegate = inject(AngularDelegate).create(
       inject(EnvironmentInjector),
       inject(Injector),

@@ -1,15 +1,6 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  Component,
-  Type,
-  afterNextRender,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { Component, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
-import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AppConstants } from './app-constants';
 import { AppNav } from './app-nav';
 import { BackButtonService } from './back-button';
@@ -26,15 +17,12 @@ import { Overlays } from '../providers/overlays';
 import { AppControlService } from '../providers/platform/app-control-service';
 import { GeolocationService } from '../providers/platform/geolocation-service';
 import { VisitRecordStore } from '../providers/platform/visit-record-store';
-
-defineIonApp();
+import { IonicApp } from '../components/ionic-elements/ionic-elements';
 
 /** The app's root: language, launch settings, first position fix, and the navigation stack. */
 @Component({
   selector: 'app-root',
-  imports: [AppNav],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  // rootParams before root: the navigation stack opens its root screen when `root` is set
+  imports: [AppNav, IonicApp],
   template: `<ion-app
     ><ion-nav
       [rootParams]="rootParams()"

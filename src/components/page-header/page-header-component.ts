@@ -1,19 +1,14 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input, output } from '@angular/core';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { Component, input, output } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-
-defineIonButton();
-defineIonButtons();
-defineIonHeader();
-defineIonIcon();
-defineIonTitle();
-defineIonToolbar();
+import {
+  IonicHeader,
+  IonicToolbar,
+  IonicButtons,
+  IonicButton,
+  IonicIcon,
+  IonicTitle,
+} from '../ionic-elements/ionic-elements';
 
 /**
  * A screen's header bar: the title, the sub-title under it (the client name, on some screens with a
@@ -22,8 +17,7 @@ defineIonToolbar();
  */
 @Component({
   selector: 'page-header',
-  imports: [],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonicHeader, IonicToolbar, IonicButtons, IonicButton, IonicIcon, IonicTitle],
   template: `
     <ion-header>
       <ion-toolbar color="primary">

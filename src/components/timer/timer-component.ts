@@ -1,6 +1,5 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, input, signal } from '@angular/core';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { Component, OnDestroy, OnInit, input, signal } from '@angular/core';
+import { IonicCard, IonicButton } from '../ionic-elements/ionic-elements';
 
 /** The countdown record, built when the component starts. */
 export interface CountdownTimer {
@@ -12,14 +11,10 @@ export interface CountdownTimer {
   readonly displayTime: string;
 }
 
-defineIonButton();
-defineIonCard();
-
 /** Counts a number of seconds down once, shows the time left as MM:SS and says when it has run out. */
 @Component({
   selector: 'timer',
-  imports: [],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonicCard, IonicButton],
   template: `@if (timer(); as t) {
     <ion-card class="countdown" role="timer">
       @if (t.seconds > 0) {

@@ -1,7 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, AfterViewInit, Component, OnDestroy, inject } from '@angular/core';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { AfterViewInit, Component, OnDestroy, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -14,16 +11,16 @@ import { storePositionFix } from '../../app/position-fix';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { ListAgencePage } from '../list-agence/list-agence-page';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
-
-defineIonButton();
-defineIonContent();
-defineIonIcon();
+import {
+  IonicContent,
+  IonicButton,
+  IonicIcon,
+} from '../../components/ionic-elements/ionic-elements';
 
 /** The menu of operations; keeps the stored position fresh while it is on display. */
 @Component({
   selector: 'page-home',
-  imports: [PageHeaderComponent, TranslatePipe],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [PageHeaderComponent, TranslatePipe, IonicContent, IonicButton, IonicIcon],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
 })

@@ -1,14 +1,4 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  AfterViewInit,
-  Component,
-  OnDestroy,
-  OnInit,
-  inject,
-} from '@angular/core';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { AfterViewInit, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward, closeCircle } from 'ionicons/icons';
@@ -26,19 +16,26 @@ import { Branch, Restservice } from '../../providers/restservice';
 import { ServicePage } from '../service/service-page';
 import { animate } from './row-entrance';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
+import {
+  IonicContent,
+  IonicButton,
+  IonicIcon,
+} from '../../components/ionic-elements/ionic-elements';
 
 /** A branch can be shown and chosen when it has its `id` and `name`. */
 export const isBranch = withFields<Branch>('id', 'name');
 
-defineIonButton();
-defineIonContent();
-defineIonIcon();
-
 /** First screen of the ticket flow: the branches around the phone's position. */
 @Component({
   selector: 'page-list-agence',
-  imports: [PageHeaderComponent, TranslatePipe, ErrorComponent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    PageHeaderComponent,
+    TranslatePipe,
+    ErrorComponent,
+    IonicContent,
+    IonicButton,
+    IonicIcon,
+  ],
   templateUrl: './list-agence-page.html',
   styleUrl: './list-agence-page.scss',
 })

@@ -1,15 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineIonCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { Component, inject } from '@angular/core';
 import { BackButton } from '../../components/back-button/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { debugLog } from '../../app/debug-log';
@@ -23,29 +12,46 @@ import {
   isPlaylistItem,
   readPlaylistPage,
 } from '../../providers/video-playlist-provider';
+import {
+  IonicHeader,
+  IonicToolbar,
+  IonicButtons,
+  IonicTitle,
+  IonicContent,
+  IonicCard,
+  IonicCardContent,
+} from '../../components/ionic-elements/ionic-elements';
+import {
+  IonicCardHeader,
+  IonicCardTitle,
+  IonicInfiniteScroll,
+  IonicInfiniteScrollContent,
+} from '../../components/ionic-elements/ionic-feed-elements';
 
 /** What the infinite-scroll control hands to its handler: the way to end its loading state. */
 export interface InfiniteScrollHandle {
   readonly target: { complete(): unknown };
 }
 
-defineIonButtons();
-defineIonCard();
-defineIonCardContent();
-defineIonCardHeader();
-defineIonCardTitle();
-defineIonContent();
-defineIonHeader();
-defineIonInfiniteScroll();
-defineIonInfiniteScrollContent();
-defineIonTitle();
-defineIonToolbar();
-
 /** The marketing video feed: one card per video of the playlist, further pages on scroll. */
 @Component({
   selector: 'page-marketing',
-  imports: [BackButton, TranslatePipe, VideoEmbedTransform],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    BackButton,
+    TranslatePipe,
+    VideoEmbedTransform,
+    IonicHeader,
+    IonicToolbar,
+    IonicButtons,
+    IonicTitle,
+    IonicContent,
+    IonicCard,
+    IonicCardHeader,
+    IonicCardTitle,
+    IonicCardContent,
+    IonicInfiniteScroll,
+    IonicInfiniteScrollContent,
+  ],
   templateUrl: './marketing-page.html',
   styleUrl: './marketing-page.scss',
 })

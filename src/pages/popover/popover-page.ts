@@ -1,22 +1,18 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, input } from '@angular/core';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonListHeader } from '@ionic/core/components/ion-list-header.js';
+import { Component, inject, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Navigation } from '../../app/navigation';
 import { Overlays } from '../../providers/overlays';
-
-defineIonItem();
-defineIonLabel();
-defineIonList();
-defineIonListHeader();
+import {
+  IonicList,
+  IonicListHeader,
+  IonicLabel,
+  IonicItem,
+} from '../../components/ionic-elements/ionic-list-elements';
 
 /** The header menu: back home, and the branch media screen. */
 @Component({
   selector: 'page-popover',
-  imports: [TranslatePipe],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [TranslatePipe, IonicList, IonicListHeader, IonicLabel, IonicItem],
   templateUrl: './popover-page.html',
   styleUrl: './popover-page.scss',
 })

@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   AfterViewInit,
   Component,
   OnDestroy,
@@ -8,9 +7,6 @@ import {
   inject,
   input,
 } from '@angular/core';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -26,19 +22,26 @@ import { Id, Restservice, ServiceWaitInfo } from '../../providers/restservice';
 import { ShowticketPage } from '../showticket/showticket-page';
 import { animate } from '../list-agence/row-entrance';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
+import {
+  IonicContent,
+  IonicButton,
+  IonicIcon,
+} from '../../components/ionic-elements/ionic-elements';
 
 /** A service can be shown and chosen when it has its `serviceId` and `serviceName`. */
 export const isService = withFields<ServiceWaitInfo>('serviceId', 'serviceName');
 
-defineIonButton();
-defineIonContent();
-defineIonIcon();
-
 /** Second screen of the ticket flow: the services of the chosen branch. */
 @Component({
   selector: 'page-service',
-  imports: [PageHeaderComponent, TranslatePipe, ErrorComponent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    PageHeaderComponent,
+    TranslatePipe,
+    ErrorComponent,
+    IonicContent,
+    IonicButton,
+    IonicIcon,
+  ],
   templateUrl: './service-page.html',
   styleUrl: './service-page.scss',
 })

@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   OnDestroy,
   OnInit,
@@ -11,10 +10,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppConstants } from '../../app/app-constants';
@@ -34,6 +29,12 @@ import { RestError } from '../../providers/rest-error';
 import { Id, Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
 import { BLANK_CELL, computeStrip, drawStrip } from './position-strip';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
+import {
+  IonicContent,
+  IonicCard,
+  IonicCardContent,
+  IonicButton,
+} from '../../components/ionic-elements/ionic-elements';
 
 /** The notice shown by the phone while the app keeps running in the background. */
 export const BACKGROUND_NOTICE = { title: 'Ferolin', text: 'Ticket en cours ...' } as const;
@@ -84,11 +85,6 @@ function minimiseOnBack(appControl: AppControlService): () => void {
   };
 }
 
-defineIonButton();
-defineIonCard();
-defineIonCardContent();
-defineIonContent();
-
 /**
  * Takes the queue ticket, waits out the delay behind a countdown, then follows the visit: its place
  * in the queue, the call (alert and notification), cancel and the end of the visit.
@@ -99,8 +95,16 @@ defineIonContent();
  */
 @Component({
   selector: 'page-showticket',
-  imports: [PageHeaderComponent, TranslatePipe, TimerComponent, ErrorComponent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    PageHeaderComponent,
+    TranslatePipe,
+    TimerComponent,
+    ErrorComponent,
+    IonicContent,
+    IonicCard,
+    IonicCardContent,
+    IonicButton,
+  ],
   templateUrl: './showticket-page.html',
   styleUrl: './showticket-page.scss',
 })
