@@ -57,6 +57,39 @@
     return item;
   }
 
+  // The call, signalled where a customer in another tab or app learns of it: a notification naming
+  // the counter (the permission is asked from the tap that takes the ticket), the tab's title, and a
+  // vibration where the browser can. Once per visit followed by this page.
+  var pageTitle = document.title;
+  var signalledVisit = null;
+
+  function askNotificationPermission() {
+    if (!window.Notification || window.Notification.permission !== 'default') return;
+    try {
+      var asked = window.Notification.requestPermission();
+      if (asked && asked.catch) asked.catch(function () {});
+    } catch {
+      // a browser that will not ask: no notification, the title and the vibration still come
+    }
+  }
+
+  function signalCall(visit, counter) {
+    if (!visit || signalledVisit === visit.visitId) return;
+    signalledVisit = visit.visitId;
+    document.title = 'Appelé au ' + counter + ' – Ferolin';
+    if (window.Notification && window.Notification.permission === 'granted') {
+      try {
+        new window.Notification('Ferolin', {
+          body: 'Votre ticket N° ' + (visit.ticketNumber || '') + ' est appelé au ' + counter,
+          tag: 'ferolin-call',
+        });
+      } catch {
+        // a browser that shows notifications only from a service worker (Chrome on Android)
+      }
+    }
+    if (typeof window.navigator.vibrate === 'function') window.navigator.vibrate([300, 150, 300]);
+  }
+
   function showBranches() {
     stopFollowing();
     show('branches', '/branches');
@@ -91,6 +124,7 @@
         var detail = typeof waiting === 'number' ? waiting + ' personne(s) en attente' : '';
         list.appendChild(
           choice(service.serviceName, detail, true, function () {
+            askNotificationPermission();
             api.setServiceSelection(Object.assign({}, service, { id: service.serviceId }));
             takeTicket();
           }),
@@ -132,6 +166,7 @@
           $('ticket-called').textContent =
             "C'est votre tour ! Présentez-vous au guichet : " + status.servicePointName;
           $('ticket-called').hidden = false;
+          signalCall(api.getCurrentVisit(), status.servicePointName);
         } else if (status.status === 'DELAYED') {
           $('ticket-position').textContent = 'Votre ticket entrera bientôt dans la file.';
         } else {
@@ -159,6 +194,7 @@
 
   function finish(title, text, path) {
     stopFollowing();
+    document.title = pageTitle;
     api.deleteAllCookies();
     api.resetAllVars();
     $('end-title').textContent = title;

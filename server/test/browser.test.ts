@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { startQueueServer } from 'queue-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  RECORD_SIGNALS,
+  MAX_HIDDEN_GAP_MS,
+  launchThrottlingBrowser,
+  longestGap,
+  openHideablePage,
+  type RecordedSignals,
+} from '../../e2e/support/hidden-page.js';
 import { BUILT_CLIENT, launchChromium, startProxy, type RunningProxy } from './helpers.js';
 
 let queue: Awaited<ReturnType<typeof startQueueServer>>;
@@ -69,3 +77,86 @@ it('takes a ticket, follows it after a reload, shows the calling counter and can
   expect(status.status).toBe(404);
   await page.close();
 }, 60_000);
+
+function callVisit(visitId: number, servicePointName: string): Promise<Response> {
+  return fetch(`${queue.url}/control/visits/${visitId}/call`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ servicePointName }),
+  });
+}
+
+it('on a call, names the counter in a notification and the tab title, and vibrates; the permission asked at the tap', async () => {
+  const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+  await page.addInitScript(RECORD_SIGNALS);
+  await page.goto(proxy.url + '/');
+  const signals = () =>
+    page.evaluate(() => (window as unknown as { __signals: RecordedSignals }).__signals);
+  const title = await page.title();
+  await page.locator('#branch-list button:not([disabled])').nth(1).click();
+  expect((await signals()).asked).toEqual([]);
+  await page.locator('#service-list button').first().click();
+  await page.waitForFunction(() => document.getElementById('ticket-number')?.textContent !== '');
+  // asked once, from the tap that took the ticket
+  expect((await signals()).asked).toEqual([true]);
+  const ticket = await page.locator('#ticket-number').textContent();
+  const visit = (await page.evaluate(() =>
+    (
+      window as unknown as { MobileTicketAPI: { getCurrentVisit(): unknown } }
+    ).MobileTicketAPI.getCurrentVisit(),
+  )) as { visitId: number };
+  expect(await page.title()).toBe(title);
+
+  expect((await callVisit(visit.visitId, 'Guichet 2')).status).toBe(200);
+  await page.locator('#ticket-called', { hasText: 'Guichet 2' }).waitFor({ timeout: 15_000 });
+  await expect
+    .poll(async () => (await signals()).shown.map(({ title, body }) => ({ title, body })))
+    .toEqual([{ title: 'Ferolin', body: `Votre ticket N° ${ticket} est appelé au Guichet 2` }]);
+  expect(await page.title()).toContain('Guichet 2');
+  expect((await signals()).vibrated).toHaveLength(1);
+
+  // the following statuses of the same call signal nothing more
+  await page.waitForTimeout(4500);
+  expect((await signals()).shown).toHaveLength(1);
+  expect((await signals()).vibrated).toHaveLength(1);
+  await page.close();
+}, 60_000);
+
+it('hidden for more than a minute, the page still asks the status every 4 s and signals the call', async () => {
+  // a browser that throttles a hidden page, as the customer's does
+  const throttling = await launchThrottlingBrowser();
+  const page = await openHideablePage(throttling, proxy.url + '/', { initScript: RECORD_SIGNALS });
+  try {
+    await page.waitFor("document.querySelector('#branch-list button:not([disabled])')", 10_000);
+    await page.evaluate(
+      "document.querySelectorAll('#branch-list button:not([disabled])')[2].click()",
+      true,
+    );
+    await page.waitFor("document.querySelector('#service-list button')", 10_000);
+    await page.evaluate("document.querySelector('#service-list button').click()", true);
+    await page.waitFor("document.getElementById('ticket-number').textContent !== ''", 10_000);
+    const visit = await page.evaluate<{ visitId: number }>('MobileTicketAPI.getCurrentVisit()');
+
+    await page.hide();
+    const hiddenAt = Date.now();
+    expect(await page.evaluate('document.visibilityState')).toBe('hidden');
+    // past the minute after which the browser throttles a hidden page's timers
+    await new Promise((resolve) => setTimeout(resolve, 75_000));
+    expect((await callVisit(visit.visitId, 'Guichet 1')).status).toBe(200);
+    await page.waitFor('window.__signals.shown.length > 0', 10_000);
+    expect(await page.evaluate('document.visibilityState')).toBe('hidden');
+    expect(await page.evaluate("document.getElementById('ticket-called').textContent")).toContain(
+      'Guichet 1',
+    );
+    expect(await page.evaluate('document.title')).toContain('Guichet 1');
+
+    const statuses = page.requests.filter(
+      (r) => r.url.includes('/MyVisit/CurrentStatus/') && r.at >= hiddenAt,
+    );
+    expect(statuses.at(-1)!.at - hiddenAt).toBeGreaterThan(70_000);
+    expect(longestGap(statuses)).toBeLessThanOrEqual(MAX_HIDDEN_GAP_MS);
+  } finally {
+    await page.close();
+    await throttling.close();
+  }
+}, 150_000);

@@ -25,6 +25,8 @@ import type { NavParams } from './navigation';
 export class AppNav {
   /** The screen at the bottom of the stack; none shows nothing. */
   readonly root = input<HTMLIonNavElement['root']>();
+  /** The navigation parameters of the root screen. */
+  readonly rootParams = input<NavParams>();
 
   private readonly el: HTMLIonNavElement =
     inject<ElementRef<HTMLIonNavElement>>(ElementRef).nativeElement;
@@ -32,6 +34,8 @@ export class AppNav {
   constructor() {
     defineIonNav();
     effect(() => {
+      // the parameters first: the stack opens its root screen as soon as `root` is set
+      this.el.rootParams = this.rootParams();
       this.el.root = this.root();
     });
     this.el.delegate = inject(AngularDelegate).create(
@@ -50,5 +54,9 @@ export class AppNav {
 
   pop(options?: NavOptions): Promise<boolean> {
     return this.el.pop(options);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.el.canGoBack();
   }
 }

@@ -14,6 +14,7 @@ class SlowStack implements NavStack {
   push = (component: unknown) => this.move('push ' + (component as { name: string }).name);
   setRoot = (component: unknown) => this.move('setRoot ' + (component as { name: string }).name);
   pop = () => this.move('pop');
+  canGoBack = async () => false;
 
   /** Ends the transitions under way. */
   finish(): void {

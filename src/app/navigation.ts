@@ -12,6 +12,7 @@ export interface NavStack {
   push(component: Type<unknown>, params?: NavParams): Promise<boolean>;
   setRoot(component: Type<unknown>, params?: NavParams): Promise<boolean>;
   pop(): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
 }
 
 /**
@@ -60,6 +61,11 @@ export class Navigation {
       this.changes.next();
       return this.requireStack().pop();
     });
+  }
+
+  /** A screen lies below the one on display: going back returns to it. */
+  canGoBack(): Promise<boolean> {
+    return this.requireStack().canGoBack();
   }
 
   /** Replaces the whole stack with a new home screen. */

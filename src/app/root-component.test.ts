@@ -8,12 +8,21 @@ import { RootComponent } from './root-component';
 import { ThemeSettings } from './theme-settings';
 import { AppControlService } from '../providers/platform/app-control-service';
 import { GeolocationService } from '../providers/platform/geolocation-service';
-import { FakeAppControl, FakeGeolocation } from '../testing/fake-platform';
+import {
+  FakeAppControl,
+  FakeGeolocation,
+  FakePreferences,
+  KEPT_VISIT,
+} from '../testing/fake-platform';
+import { PREFERENCES_PLUGIN } from '../providers/platform/plugins';
+import { HomePage } from '../pages/home/home-page';
+import { ShowticketPage } from '../pages/showticket/showticket-page';
 import { flushPromises, provideFakeOverlays } from '../testing/fake-overlays';
 
 describe('RootComponent', () => {
   let geolocation: FakeGeolocation;
   let appControl: FakeAppControl;
+  let preferences: FakePreferences;
   let debug: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
@@ -21,6 +30,7 @@ describe('RootComponent', () => {
     debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     geolocation = new FakeGeolocation();
     appControl = new FakeAppControl();
+    preferences = new FakePreferences();
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({ fallbackLang: 'fr' }),
@@ -28,6 +38,7 @@ describe('RootComponent', () => {
         { provide: AppControlService, useValue: appControl },
         { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
         provideFakeOverlays({}),
+        { provide: PREFERENCES_PLUGIN, useValue: async () => preferences },
       ],
     });
   });
@@ -118,6 +129,48 @@ describe('RootComponent', () => {
     expect(root.theme()).toBe('default');
     TestBed.inject(ThemeSettings).setActiveTheme('dark');
     expect(root.theme()).toBe('dark');
+  });
+
+  describe('the first screen', () => {
+    const KEPT = { ...KEPT_VISIT, iscalled: true };
+    async function firstScreen(): Promise<RootComponent> {
+      const root = launch();
+      expect(root.rootPage()).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve));
+      await flushPromises();
+      return root;
+    }
+
+    it('is the home screen when no visit is kept', async () => {
+      const root = await firstScreen();
+      expect(root.rootPage()).toBe(HomePage);
+      expect(root.rootParams()).toBeUndefined();
+    });
+
+    it('is the ticket screen on the kept visit, with its branch and service, without delay', async () => {
+      preferences.values.set('ferolin.visit', JSON.stringify(KEPT));
+      const root = await firstScreen();
+      expect(root.rootPage()).toBe(ShowticketPage);
+      expect(root.rootParams()).toEqual({
+        visit: KEPT,
+        branchename: 'Agence Centre',
+        sernam: 'Caisse',
+        delay: 0,
+      });
+      expect(preferences.values.has('ferolin.visit')).toBe(true);
+    });
+
+    it('is the home screen when the kept record cannot be read, which is removed', async () => {
+      preferences.values.set('ferolin.visit', '{"visitId":41');
+      const root = await firstScreen();
+      expect(root.rootPage()).toBe(HomePage);
+      expect(preferences.values.size).toBe(0);
+    });
+  });
+
+  it('handles the back button from launch on, below the overlays', () => {
+    launch();
+    expect(appControl.backButtonActions.map((a) => a.priority)).toEqual([0]);
   });
 
   it.each([

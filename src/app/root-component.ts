@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { AppConstants } from './app-constants';
 import { AppNav } from './app-nav';
+import { BackButtonService } from './back-button';
 import { debugLog } from './debug-log';
 import { DEPLOYMENT_SETTINGS } from './deployment-settings';
 import { GlobalVars } from './global-vars';
@@ -11,9 +12,11 @@ import { Navigation, NavParams } from './navigation';
 import { storePositionFix } from './position-fix';
 import { ThemeSettings } from './theme-settings';
 import { HomePage } from '../pages/home/home-page';
+import { ShowticketPage } from '../pages/showticket/showticket-page';
 import { Overlays } from '../providers/overlays';
 import { AppControlService } from '../providers/platform/app-control-service';
 import { GeolocationService } from '../providers/platform/geolocation-service';
+import { VisitRecordStore } from '../providers/platform/visit-record-store';
 import { IonicApp } from '../components/ionic-elements/ionic-elements';
 
 /** The app's root: language, launch settings, first position fix, and the navigation stack. */
@@ -21,7 +24,12 @@ import { IonicApp } from '../components/ionic-elements/ionic-elements';
   selector: 'app-root',
   imports: [AppNav, IonicApp],
   template: `<ion-app
-    ><ion-nav [root]="rootPage()" [class]="theme()" (ionNavDidChange)="screenShown()"></ion-nav
+    ><ion-nav
+      [rootParams]="rootParams()"
+      [root]="rootPage()"
+      [class]="theme()"
+      (ionNavDidChange)="screenShown()"
+    ></ion-nav
   ></ion-app>`,
 })
 export class RootComponent {
@@ -32,13 +40,18 @@ export class RootComponent {
   private readonly appControl = inject(AppControlService);
   private readonly navigation = inject(Navigation);
 
-  /** The home screen, set in a task after the one that builds the app's frame. */
+  /**
+   * The first screen, set in a task after the one that builds the app's frame: the home screen, or
+   * the ticket screen on the visit that an earlier run kept on the device.
+   */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  readonly rootParams = signal<NavParams | undefined>(undefined);
+  private readonly visits = inject(VisitRecordStore);
   readonly theme = signal('');
   private readonly nav = viewChild.required(AppNav);
   private firstScreenShown!: () => void;
-  /** Settles when the first screen, the home screen, is on display. */
-  private readonly homeShown = new Promise<void>((resolve) => (this.firstScreenShown = resolve));
+  /** Settles when the first screen (home, or the ticket screen on a kept visit) is on display. */
+  private readonly firstShown = new Promise<void>((resolve) => (this.firstScreenShown = resolve));
 
   constructor() {
     inject(ThemeSettings)
@@ -51,21 +64,40 @@ export class RootComponent {
         push: (page, params?: NavParams) => this.nav().push(page, params),
         setRoot: (page, params?: NavParams) => this.nav().setRoot(page, params),
         pop: () => this.nav().pop(),
+        canGoBack: () => this.nav().canGoBack(),
       },
       HomePage,
     );
     // the splash screen goes once there is a screen to show in its place
-    void Promise.all([this.platform.ready(), this.homeShown]).then(() =>
+    void Promise.all([this.platform.ready(), this.firstShown]).then(() =>
       this.appControl.prepareNativeChrome(),
     );
+    inject(BackButtonService).start();
     // two shorter start-up tasks instead of one: the browser may paint or take a tap in between
-    setTimeout(() => this.rootPage.set(HomePage));
+    setTimeout(() => void this.openFirstScreen());
     const overlays = inject(Overlays);
     // the overlays' code comes once the first screen is up, when the browser has nothing else to do
     afterNextRender(() => whenIdle(() => overlays.preload()));
   }
 
-  /** The navigation stack has shown a screen: the first time, the home screen. */
+  /** The ticket screen on a kept visit (no new ticket is issued), else the home screen. */
+  private async openFirstScreen(): Promise<void> {
+    const visit = await this.visits.read();
+    if (visit) {
+      debugLog('RootComponent: following the kept visit ', visit.ticketNumber);
+      this.rootParams.set({
+        visit,
+        branchename: visit.branchename,
+        sernam: visit.sernam,
+        delay: 0,
+      });
+      this.rootPage.set(ShowticketPage);
+    } else {
+      this.rootPage.set(HomePage);
+    }
+  }
+
+  /** The navigation stack has shown a screen: the first time, the first screen. */
   screenShown(): void {
     this.firstScreenShown();
   }

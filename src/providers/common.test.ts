@@ -143,7 +143,12 @@ describe('Common', () => {
     await common.toastErrorRetry(retry);
     await common.toastErrorRetry(retry);
     navigation.attach(
-      { push: async () => true, setRoot: async () => true, pop: async () => true },
+      {
+        push: async () => true,
+        setRoot: async () => true,
+        pop: async () => true,
+        canGoBack: async () => false,
+      },
       class Home {},
     );
     await leave(navigation);

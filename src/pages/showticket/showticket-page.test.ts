@@ -8,13 +8,23 @@ import { Navigation } from '../../app/navigation';
 import { Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
 import { AppControlService } from '../../providers/platform/app-control-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
+import { AppResumeService } from '../../providers/platform/app-resume-service';
 import { NotificationService } from '../../providers/platform/notification-service';
+import { PREFERENCES_PLUGIN } from '../../providers/platform/plugins';
+import { KeptVisit } from '../../providers/platform/visit-record-store';
 import {
   FakeOverlayController,
   flushPromises,
   provideFakeOverlays,
 } from '../../testing/fake-overlays';
-import { FakeAppControl, FakeBackgroundMode, FakeNotifications } from '../../testing/fake-platform';
+import {
+  FakeAppControl,
+  FakeAppResume,
+  FakeBackgroundMode,
+  FakeNotifications,
+  FakePreferences,
+  KEPT_VISIT,
+} from '../../testing/fake-platform';
 import { FakeTicketApi, called, failure, inQueue } from '../../testing/fake-ticket-api';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ShowticketPage } from './showticket-page';
@@ -38,6 +48,8 @@ describe('ShowticketPage', () => {
   let notifications: FakeNotifications;
   let background: FakeBackgroundMode;
   let appControl: FakeAppControl;
+  let appResume: FakeAppResume;
+  let preferences: FakePreferences;
   let navigation: { goHome: ReturnType<typeof vi.fn>; screenChange: Subject<void> };
   let fixture: ComponentFixture<ShowticketPage>;
   let page: ShowticketPage;
@@ -54,6 +66,8 @@ describe('ShowticketPage', () => {
     notifications = new FakeNotifications();
     background = new FakeBackgroundMode();
     appControl = new FakeAppControl();
+    appResume = new FakeAppResume();
+    preferences = new FakePreferences();
     const screenChange = new Subject<void>();
     navigation = {
       screenChange,
@@ -72,6 +86,8 @@ describe('ShowticketPage', () => {
         { provide: NotificationService, useValue: notifications },
         { provide: BackgroundModeService, useValue: background },
         { provide: AppControlService, useValue: appControl },
+        { provide: AppResumeService, useValue: appResume },
+        { provide: PREFERENCES_PLUGIN, useValue: async () => preferences },
       ],
     });
     useFrenchCatalogue();
@@ -84,10 +100,19 @@ describe('ShowticketPage', () => {
   });
 
   /** Opens the screen as the delay choice does, and lets the issue answer arrive. */
-  async function open(delay: number, sernam = 'Caisse'): Promise<void> {
+  async function open(
+    delay: number,
+    sernam = 'Caisse',
+    params: Record<string, unknown> = {
+      id: 3,
+      idbr: 7,
+      sernam,
+      branchename: 'Agence Centre',
+      delay,
+    },
+  ): Promise<void> {
     fixture = TestBed.createComponent(ShowticketPage);
     page = fixture.componentInstance;
-    const params = { id: 3, idbr: 7, sernam, branchename: 'Agence Centre', delay };
     for (const [name, value] of Object.entries(params)) {
       fixture.componentRef.setInput(name, value);
     }
@@ -573,5 +598,205 @@ describe('ShowticketPage', () => {
       expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
       expect(vi.getTimerCount()).toBe(0);
     });
+  });
+  describe('the notification permission', () => {
+    it('is asked once when the screen opens, and not again at the call', async () => {
+      api.issue(TICKET).status(called('Guichet 3'), called('Guichet 3'));
+      await open(0);
+      expect(notifications.askPermission).toHaveBeenCalledTimes(1);
+      await advance(8000);
+      expect(notifications.schedule).toHaveBeenCalledTimes(1);
+      expect(notifications.askPermission).toHaveBeenCalledTimes(1);
+    });
+
+    it('refused, changes nothing else: the alert opens and the screen shows the call', async () => {
+      notifications.granted = false;
+      api.issue(TICKET).status(inQueue(2, 3), called('Guichet 3'));
+      await open(0);
+      await advance(6000);
+      expect(alerts.onScreen).toHaveLength(1);
+      expect(alerts.onScreen[0].options['subHeader']).toBe('Votre ticket est appelé au Guichet 3 ');
+      expect(shown()).toMatchObject({ called: 'Ticket appelé au Guichet 3', ticket: 'A012' });
+      expect(notifications.schedule).toHaveBeenCalledTimes(1);
+      expect(background.enable).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('back in the foreground', () => {
+    it('asks the status at once instead of at the end of the pause, then keeps the cycle', async () => {
+      api.issue(TICKET).status(inQueue(3, 5), inQueue(3, 5), inQueue(2, 5));
+      await open(0);
+      await advance(2500);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(1);
+      appResume.resume();
+      await flushPromises();
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      // the pause it replaced does not fire a second request
+      await advance(3999);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      await advance(1);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(3);
+      expect(api.maxStatusesInFlight).toBe(1);
+    });
+
+    it('sends nothing while a request is in flight; one resume, one request', async () => {
+      api.issue(TICKET).status(inQueue(3, 5));
+      await open(0);
+      await advance(4000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      appResume.resume();
+      appResume.resume();
+      await flushPromises();
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      api.answerStatus(inQueue(2, 5));
+      await flushPromises();
+      appResume.resume();
+      appResume.resume();
+      await flushPromises();
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(3);
+      expect(api.maxStatusesInFlight).toBe(1);
+    });
+
+    it('a call answered just before: signalled at once, and the next request goes out at once', async () => {
+      api.issue(TICKET).status(called('Guichet 4'), inQueue(1, 1));
+      await open(0);
+      await advance(500);
+      expect(notifications.schedule).not.toHaveBeenCalled();
+      appResume.resume();
+      await flushPromises();
+      expect(notifications.schedule).toHaveBeenCalledTimes(1);
+      expect(alerts.created).toHaveLength(1);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      await advance(1500);
+      expect(notifications.schedule).toHaveBeenCalledTimes(1);
+      expect(alerts.created).toHaveLength(1);
+    });
+
+    it.each([
+      ['during the delay', 300, [] as Partial<VisitStatus>[], 100],
+      [
+        'after an unknown status stopped the cycle',
+        0,
+        [{ ...inQueue(3, 5), currentStatus: 'X' }],
+        5000,
+      ],
+      ['after the end of the visit', 0, [called('Guichet 1'), failure(404)], 6000],
+    ])('sends nothing %s', async (_case, delay, statuses, wait) => {
+      api.issue(TICKET).status(...(statuses as Partial<VisitStatus>[]));
+      await open(delay);
+      await advance(wait);
+      const before = api.getcurentvisitstat.mock.calls.length;
+      appResume.resume();
+      await flushPromises();
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(before);
+    });
+
+    it('stops listening once the screen is left', async () => {
+      api.issue(TICKET).status(inQueue(3, 5));
+      await open(0);
+      expect(appResume.listening).toBe(1);
+      fixture.destroy();
+      expect(appResume.listening).toBe(0);
+    });
+  });
+
+  describe('the visit kept on the device', () => {
+    const KEPT = KEPT_VISIT;
+    const kept = (): unknown => {
+      const text = preferences.values.get('ferolin.visit');
+      return text === undefined ? undefined : JSON.parse(text);
+    };
+    const reopen = (visit: KeptVisit) =>
+      open(0, visit.sernam, {
+        visit,
+        branchename: visit.branchename,
+        sernam: visit.sernam,
+        delay: 0,
+      });
+
+    it('is written once the ticket is issued, marked at the call, and removed at the end', async () => {
+      api.issue(TICKET).status(inQueue(2, 3), called('Guichet 3'), failure(404));
+      await open(300);
+      expect(kept()).toEqual(KEPT);
+      await advance(300_000 + 6000);
+      expect(kept()).toEqual({ ...KEPT, iscalled: true });
+      await advance(4000);
+      expect(shown().end).toBe('Merci pour votre visite.');
+      expect(kept()).toBeUndefined();
+    });
+
+    it('follows the queue the visit was moved to', async () => {
+      api.issue(TICKET).status(inQueue(3, 5), inQueue(6, 8, { queueId: 2, queueName: 'Conseil' }));
+      await open(0);
+      await advance(7000);
+      expect(kept()).toEqual({ ...KEPT, sernam: 'Conseil' });
+    });
+
+    it.each([
+      ['a cancel', 'cancel'],
+      ['"Ok" after the end', 'ok'],
+    ])('is removed by %s', async (_case, how) => {
+      api.issue(TICKET).status(...(how === 'ok' ? [failure(404)] : [inQueue(3, 5)]));
+      await open(0);
+      await advance(1000);
+      if (how === 'cancel') {
+        await page.Cancelvisite();
+        preferences.values.set('ferolin.visit', JSON.stringify(KEPT));
+        await alerts.onScreen[0].tap('Oui');
+      } else {
+        preferences.values.set('ferolin.visit', JSON.stringify(KEPT));
+        (root().querySelector('.end-ok') as HTMLElement).click();
+      }
+      await flushPromises();
+      expect(navigation.goHome).toHaveBeenCalledTimes(1);
+      expect(kept()).toBeUndefined();
+    });
+
+    it('reopened, follows the visit at once without issuing a new ticket', async () => {
+      api.status(inQueue(4, 15), inQueue(3, 15));
+      await reopen(KEPT);
+      expect(api.creatVisitWithDelay).not.toHaveBeenCalled();
+      await advance(0);
+      expect(api.getcurentvisitstat).toHaveBeenCalledWith(7, 41, 9911);
+      await advance(1000);
+      expect(shown()).toMatchObject({
+        ticket: 'A012',
+        service: 'Caisse',
+        strip: true,
+        cancel: true,
+      });
+      expect(text('.page-subtitle')).toBe('Korvath - Agence Centre');
+      expect(strip()).toEqual(['10', '9', '8', '7', '6', '5', '4ème Vous', '3', '2', '1']);
+      await advance(3000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      // the queue of the kept visit is learnt from its status, not taken for a move
+      expect(shown().service).toBe('Caisse');
+      expect(notifications.askPermission).toHaveBeenCalledTimes(1);
+      expect(background.enable).toHaveBeenCalledTimes(1);
+    });
+
+    it('reopened after the call, signals it no second time and names the counter again', async () => {
+      api.status(called('Guichet 3'), called('Guichet 3'));
+      await reopen({ ...KEPT, iscalled: true });
+      await advance(3000);
+      expect(notifications.schedule).not.toHaveBeenCalled();
+      expect(alerts.created).toHaveLength(0);
+      expect(shown()).toMatchObject({ called: 'Ticket appelé au Guichet 3', cancel: false });
+    });
+
+    it.each([
+      [false, NO_SHOW],
+      [true, 'Merci pour votre visite.'],
+    ])(
+      'reopened (called: %s) on a visit the server no longer knows: the end text',
+      async (iscalled, end) => {
+        api.status(failure(404));
+        await reopen({ ...KEPT, iscalled });
+        preferences.values.set('ferolin.visit', JSON.stringify(KEPT));
+        await advance(1000);
+        expect(shown().end).toBe(end);
+        expect(kept()).toBeUndefined();
+      },
+    );
   });
 });

@@ -21,8 +21,10 @@ import { TimerComponent } from '../../components/timer/timer-component';
 import { Common, RetryToast } from '../../providers/common';
 import { Overlays } from '../../providers/overlays';
 import { AppControlService } from '../../providers/platform/app-control-service';
+import { AppResumeService } from '../../providers/platform/app-resume-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
 import { NotificationService } from '../../providers/platform/notification-service';
+import { KeptVisit, VisitRecordStore } from '../../providers/platform/visit-record-store';
 import { RestError } from '../../providers/rest-error';
 import { Id, Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
 import { BLANK_CELL, computeStrip, drawStrip } from './position-strip';
@@ -47,6 +49,9 @@ const CONFIRM_ROLE = 'confirm';
 
 /** A status answer: a status record, or whatever else the server sent instead. */
 export type StatusAnswer = Partial<VisitStatus> | null | undefined;
+
+/** What the pending step of the status cycle is: the delay, an evaluation, or the next request. */
+type StepKind = 'delay' | 'evaluation' | 'request';
 
 /** The fields a ticket needs to be shown and followed. */
 const TICKET_FIELDS = ['ticketNumber', 'branchId', 'visitId', 'checksum'] as const;
@@ -112,6 +117,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   private readonly notifications = inject(NotificationService);
   private readonly backgroundMode = inject(BackgroundModeService);
   private readonly appControl = inject(AppControlService);
+  private readonly appResume = inject(AppResumeService);
+  private readonly visits = inject(VisitRecordStore);
 
   // Navigation parameters.
   /** The service id. */
@@ -123,6 +130,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   readonly branchename = input<string>();
   /** Seconds before the ticket is created. */
   readonly delay = input<number>();
+  /** A visit kept on the device by an earlier run: followed again, no ticket is issued. */
+  readonly visit = input<KeptVisit>();
 
   readonly client = GlobalVars.getClient();
   idser?: Id;
@@ -177,7 +186,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   );
 
   /** The one pending step of the status cycle (the delay, an evaluation, the next request). */
-  private cycleStep?: ReturnType<typeof setTimeout>;
+  private cycleStep?: { timer: ReturnType<typeof setTimeout>; kind: StepKind; run: () => void };
+  private stopResume?: () => void;
   private requestInFlight = false;
   /** The "Réessayer" of a failed cancel; it goes once the visit moves on (called or ended). */
   private cancelRetry?: Promise<RetryToast | undefined>;
@@ -204,9 +214,16 @@ export class ShowticketPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.idser = this.id();
     this.delayTicket = this.delay() ?? 0;
-    void this.getVisitWithDelay(this.idbr(), this.idser, this.delayTicket);
+    const kept = this.visit();
+    if (kept) {
+      this.followKept(kept);
+    } else {
+      void this.getVisitWithDelay(this.idbr(), this.idser, this.delayTicket);
+    }
+    void this.notifications.askPermission();
     this.backgroundMode.enable({ ...BACKGROUND_NOTICE });
     this.appControl.onBackButton(200, minimiseOnBack(this.appControl));
+    this.stopResume = this.appResume.onResume(() => this.catchUp());
     this.chargeTranslate();
   }
 
@@ -251,12 +268,32 @@ export class ShowticketPage implements OnInit, OnDestroy {
     this.checksum = ticket.checksum;
     this.serviceId = ticket.serviceId;
     this.visitId = ticket.visitId;
-    this.schedule(delay * 1000, () => {
-      void this.nextRequest();
-      this.common.toastInfo(this.common.getTranslate('Showticketpage.note') ?? '');
-    });
+    this.keepVisit();
+    this.startCycle(delay * 1000);
     this.iserror.set(false);
     this.common.loadingfinish();
+  }
+
+  /** Follows a visit kept by an earlier run, from its first status request on. */
+  private followKept(kept: KeptVisit): void {
+    this.ticketNumber.set(kept.ticketNumber);
+    this.branchId = kept.branchId;
+    this.visitId = kept.visitId;
+    this.checksum = kept.checksum;
+    this.iscalled.set(kept.iscalled);
+    this.startCycle(0);
+  }
+
+  /** The first status request after `ms`, with the note toast. */
+  private startCycle(ms: number): void {
+    this.schedule(
+      ms,
+      () => {
+        void this.nextRequest();
+        this.common.toastInfo(this.common.getTranslate('Showticketpage.note') ?? '');
+      },
+      'delay',
+    );
   }
 
   async gevisitstatus(branchId: Id, visitId: Id, checksum: Id): Promise<void> {
@@ -294,7 +331,11 @@ export class ShowticketPage implements OnInit, OnDestroy {
         this.fakeArray.set(computeStrip(status.position, status.queueSize));
       }
     }
-    this.schedule(AppConstants.VISIT_STATE_GET_INTERVAL, () => this.teststatut(status));
+    this.schedule(
+      AppConstants.VISIT_STATE_GET_INTERVAL,
+      () => this.teststatut(status),
+      'evaluation',
+    );
     this.iserror.set(false);
   }
 
@@ -304,6 +345,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
       if (this.iscalled()) {
         this.message.set(this.common.getTranslate('Showticketpage.ticketEndMessage'));
         this.isticketfinish.set(true);
+        void this.visits.remove();
       }
       return;
     }
@@ -315,8 +357,12 @@ export class ShowticketPage implements OnInit, OnDestroy {
         if (!this.istiketpresente()) {
           return;
         }
-        if (String(status.queueId) !== String(this.queueId)) {
+        if (this.queueId === undefined) {
+          // a visit kept by an earlier run: its queue is the one the server gives
+          this.queueId = status.queueId;
+        } else if (String(status.queueId) !== String(this.queueId)) {
           this.sernam.set(status.queueName);
+          this.keepVisit();
         }
         this.requestAgain();
         return;
@@ -326,6 +372,10 @@ export class ShowticketPage implements OnInit, OnDestroy {
           this.param.set({ guichet: status.servicePointName });
           void this.notification();
           void this.presentAlert();
+        } else if (this.guichet() === undefined) {
+          // called before the app restarted: the counter is named again, not signalled again
+          this.guichet.set(status.servicePointName);
+          this.param.set({ guichet: status.servicePointName });
         }
         this.requestAgain();
         return;
@@ -380,17 +430,20 @@ export class ShowticketPage implements OnInit, OnDestroy {
     }
     this.common.loadingfinish();
     this.leave();
+    void this.visits.remove();
     void this.navigation.goHome();
   }
 
   /** The end panel's "Ok". */
   home(): void {
     this.leave();
+    void this.visits.remove();
     void this.navigation.goHome();
   }
 
   async notification(): Promise<void> {
     this.iscalled.set(true);
+    this.keepVisit();
     this.notificationpush = await this.lookup('Showticketpage.notificationpush', {
       ticket: this.ticketNumber(),
       guichet: this.guichet(),
@@ -453,6 +506,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
         this.iscalled.set(true);
       }
       this.isticketfinish.set(true);
+      void this.visits.remove();
       return;
     }
     this.common.toastError();
@@ -479,24 +533,77 @@ export class ShowticketPage implements OnInit, OnDestroy {
     }
   }
 
-  private schedule(ms: number, step: () => void): void {
+  private schedule(ms: number, step: () => void, kind: StepKind = 'request'): void {
     if (this.left) {
       return;
     }
-    clearTimeout(this.cycleStep);
-    this.cycleStep = setTimeout(() => {
+    clearTimeout(this.cycleStep?.timer);
+    const run = (): void => {
       this.cycleStep = undefined;
       if (!this.left) {
         step();
       }
-    }, ms);
+    };
+    this.cycleStep = { timer: setTimeout(run, ms), kind, run };
+  }
+
+  /** Runs the pending step of the cycle now instead of at the end of its pause. */
+  private runPendingStep(): void {
+    const pending = this.cycleStep;
+    if (pending) {
+      clearTimeout(pending.timer);
+      pending.run();
+    }
+  }
+
+  /**
+   * Back in the foreground: the pause of the cycle is cut short, so the next status request goes out
+   * at once (a pending evaluation runs first). Nothing happens while a request is in flight, during
+   * the delay, or once the cycle has stopped.
+   */
+  private catchUp(): void {
+    if (this.left || this.requestInFlight || this.isticketfinish()) {
+      return;
+    }
+    if (this.cycleStep?.kind === 'evaluation') {
+      this.runPendingStep();
+    }
+    if (this.cycleStep?.kind === 'request') {
+      debugLog('ShowticketPage: back in the foreground, status asked now');
+      this.runPendingStep();
+    }
+  }
+
+  /** Keeps the followed visit on the device, so that a restarted app follows it again. */
+  private keepVisit(): void {
+    const ticketNumber = this.ticketNumber();
+    if (
+      this.left ||
+      ticketNumber === undefined ||
+      this.branchId === undefined ||
+      this.visitId === undefined ||
+      this.checksum === undefined
+    ) {
+      return;
+    }
+    void this.visits.write({
+      branchId: this.branchId,
+      visitId: this.visitId,
+      checksum: this.checksum,
+      ticketNumber,
+      branchename: this.branchename() ?? '',
+      sernam: this.sernam() ?? '',
+      iscalled: this.iscalled(),
+    });
   }
 
   /** Leaving the screen: no further request, notification or alert. */
   private leave(): void {
     this.istiketpresente.set(false);
     this.left = true;
-    clearTimeout(this.cycleStep);
+    clearTimeout(this.cycleStep?.timer);
     this.cycleStep = undefined;
+    this.stopResume?.();
+    this.stopResume = undefined;
   }
 }

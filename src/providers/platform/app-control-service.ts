@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { AppPlugin } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/common';
 import { debugLog } from '../../app/debug-log';
@@ -9,13 +10,13 @@ export class AppControlService {
   private readonly platform = inject(Platform);
 
   /** Puts the app in the background (on the phone; nothing to do in a browser). */
-  async minimize(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) {
-      debugLog('AppControlService.minimize: not on a phone');
-      return;
-    }
-    const { App } = await import('@capacitor/app');
-    await App.minimizeApp();
+  minimize(): Promise<void> {
+    return onPhone('minimize', (app) => app.minimizeApp());
+  }
+
+  /** Leaves the app, as the phone's back button does on its first screen (nothing in a browser). */
+  exitApp(): Promise<void> {
+    return onPhone('exitApp', (app) => app.exitApp());
   }
 
   /** Registers an action for the hardware back button; it stays in force until unsubscribed. */
@@ -35,4 +36,14 @@ export class AppControlService {
     await StatusBar.setStyle({ style: Style.Default });
     await SplashScreen.hide();
   }
+}
+
+/** Runs an operation of the App plugin on the phone; in a browser, logs that there is none. */
+async function onPhone(name: string, operation: (app: AppPlugin) => Promise<void>): Promise<void> {
+  if (!Capacitor.isNativePlatform()) {
+    debugLog('AppControlService.' + name + ': not on a phone');
+    return;
+  }
+  const { App } = await import('@capacitor/app');
+  await operation(App);
 }

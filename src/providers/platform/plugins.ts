@@ -1,0 +1,73 @@
+import { InjectionToken, inject } from '@angular/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
+
+// The phone plugins as the platform services use them, each behind a token so that unit tests put
+// a fake in its place. The plugins that only some screens need are loaded on first use.
+
+/** The platform the app runs on: "android", "ios" or "web". */
+export const CAPACITOR_PLATFORM = new InjectionToken<string>('CAPACITOR_PLATFORM', {
+  providedIn: 'root',
+  factory: () => Capacitor.getPlatform(),
+});
+
+/** What the app uses of Capacitor's App plugin. */
+export interface AppEvents {
+  addListener(eventName: 'resume', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+export const APP_PLUGIN = new InjectionToken<() => Promise<AppEvents>>('APP_PLUGIN', {
+  providedIn: 'root',
+  factory: () => () => import('@capacitor/app').then((m) => m.App),
+});
+
+/** What the app uses of the Android foreground service plugin. */
+export type ForegroundServiceApi = Pick<
+  ForegroundServicePlugin,
+  'createNotificationChannel' | 'startForegroundService'
+>;
+
+export const FOREGROUND_SERVICE_PLUGIN = new InjectionToken<() => Promise<ForegroundServiceApi>>(
+  'FOREGROUND_SERVICE_PLUGIN',
+  {
+    providedIn: 'root',
+    factory: () => () =>
+      import('@capawesome-team/capacitor-android-foreground-service').then(
+        (m) => m.ForegroundService,
+      ),
+  },
+);
+
+/** What the app uses of the Preferences plugin; in the browser, local storage does the same. */
+export type KeyValueStore = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
+
+/** The browser's local storage, read at once: the first screen does not wait for a download. */
+const LOCAL_STORAGE: KeyValueStore = {
+  get: async ({ key }) => ({ value: localStorage.getItem(key) }),
+  set: async ({ key, value }) => localStorage.setItem(key, value),
+  remove: async ({ key }) => localStorage.removeItem(key),
+};
+
+export const PREFERENCES_PLUGIN = new InjectionToken<() => Promise<KeyValueStore>>(
+  'PREFERENCES_PLUGIN',
+  {
+    providedIn: 'root',
+    factory: () =>
+      inject(CAPACITOR_PLATFORM) === 'web'
+        ? async () => LOCAL_STORAGE
+        : () => import('@capacitor/preferences').then((m) => m.Preferences),
+  },
+);
+
+/** What the app uses of the local notifications plugin (the browser's notifications on the web). */
+export type LocalNotificationsApi = Pick<
+  LocalNotificationsPlugin,
+  'checkPermissions' | 'requestPermissions' | 'schedule'
+>;
+
+export const LOCAL_NOTIFICATIONS_PLUGIN = new InjectionToken<LocalNotificationsApi>(
+  'LOCAL_NOTIFICATIONS_PLUGIN',
+  { providedIn: 'root', factory: () => LocalNotifications },
+);
