@@ -51,6 +51,28 @@ module.exports = tseslint.config(
     },
   },
   {
+    // the app's code is linted with its types: floating promises, unsafe any, methods passed unbound
+    files: ['src/**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      // Angular's validators are static functions that never read `this` (Validators.required)
+      '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
+    },
+  },
+  {
+    // a fake of an asynchronous API is `async` without awaiting: a throw in it rejects, as the real one does
+    files: ['src/**/*.test.ts', 'src/testing/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    // temporary: the ticket screen's test matches a field with expect.stringMatching (typed any)
+    files: ['src/pages/showticket/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  {
     // Playwright's fixtures take their dependencies as a destructuring pattern, empty when none.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

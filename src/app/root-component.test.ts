@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/common';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DEPLOYMENT_SETTINGS } from './deployment-settings';
 import { GlobalVars } from './global-vars';
 import { RootComponent } from './root-component';
@@ -23,7 +23,7 @@ describe('RootComponent', () => {
   let geolocation: FakeGeolocation;
   let appControl: FakeAppControl;
   let preferences: FakePreferences;
-  let debug: ReturnType<typeof vi.spyOn>;
+  let debug: MockInstance<typeof console.debug>;
 
   beforeEach(() => {
     GlobalVars.resetForTests();
@@ -58,7 +58,8 @@ describe('RootComponent', () => {
       'setUrl',
       'setOrchestraMediaUrl',
     ] as const) {
-      const original = GlobalVars.prototype[name] as (value: never) => void;
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the instance as `this`
+      const original: (this: GlobalVars, value: never) => void = GlobalVars.prototype[name];
       vi.spyOn(GlobalVars.prototype, name).mockImplementation(function (
         this: GlobalVars,
         value: unknown,
@@ -117,6 +118,17 @@ describe('RootComponent', () => {
     expect(GlobalVars.getLongitude()).toBe(0);
     const lines = debug.mock.calls.map((call: unknown[]) => String(call[0]));
     expect(lines).toContain('Error getting location');
+  });
+
+  it('logs a position that cannot be stored instead of leaving the failure unhandled', async () => {
+    vi.spyOn(GlobalVars.prototype, 'setLatitude').mockImplementation(() => {
+      throw new Error('storage refused');
+    });
+    geolocation.answer({ latitude: 48.85, longitude: 2.35 });
+    launch();
+    await flushPromises();
+    const logged = debug.mock.calls.find((call) => call[0] === 'Error getting location');
+    expect(logged?.[1]).toEqual(new Error('storage refused'));
   });
 
   it('chooses the language and the theme', async () => {

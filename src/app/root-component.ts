@@ -112,7 +112,7 @@ export class RootComponent {
     this.globalVars.setToken(DEPLOYMENT_SETTINGS.apiToken);
     this.globalVars.setPlayListId(DEPLOYMENT_SETTINGS.playlistId);
     this.globalVars.inShowDelayPage(true);
-    this.getCordonat();
+    this.getCordonat().catch((error: unknown) => debugLog('Error getting location', error));
     this.globalVars.setClient('Korvath');
     this.globalVars.setUrl(DEPLOYMENT_SETTINGS.queueUrl);
     this.globalVars.setOrchestraMediaUrl(DEPLOYMENT_SETTINGS.mediaUrl);

@@ -16,7 +16,7 @@ function fakeCommon() {
 
 describe('ListLoader', () => {
   let common: ReturnType<typeof fakeCommon>;
-  let answers: (unknown | Error)[];
+  let answers: unknown[];
   const fetch = vi.fn(async () => {
     const answer = answers.shift();
     if (answer instanceof Error) {

@@ -89,7 +89,7 @@ export function usableRecords<T>(list: unknown, usable: (record: unknown) => rec
   if (!Array.isArray(list)) {
     throw new Error('The answer is not a list');
   }
-  return list.filter((record: unknown, index) => {
+  return (list as unknown[]).filter((record, index): record is T => {
     if (usable(record)) {
       return true;
     }

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { GlobalVars } from '../app/global-vars';
 import { flushPromises } from '../testing/fake-overlays';
 import { RestError } from './rest-error';
@@ -14,7 +14,7 @@ const CAL = BASE + '/rest/calendar-backend/public/api/v1/branches/';
 describe('Restservice', () => {
   let http: HttpTestingController;
   let rest: Restservice;
-  let debug: ReturnType<typeof vi.spyOn>;
+  let debug: MockInstance<typeof console.debug>;
 
   beforeEach(() => {
     debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -140,7 +140,7 @@ describe('Restservice', () => {
       expect(request.request.body).toBeNull();
     } else {
       expect(request.request.body).toEqual(body);
-      expect(Object.keys(request.request.body.customer ?? {})).toEqual(
+      expect(Object.keys((request.request.body as { customer?: object }).customer ?? {})).toEqual(
         body === booking ? ['firstName', 'lastName', 'email', 'phone'] : [],
       );
     }

@@ -1,12 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
 import { Common } from '../../providers/common';
-import { Restservice } from '../../providers/restservice';
+import { type BookingAnswer, Restservice } from '../../providers/restservice';
 import { flushPromises } from '../../testing/fake-overlays';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { InfoClientPage } from './info-client-page';
@@ -19,7 +19,7 @@ type Field = HTMLInputElement | HTMLTextAreaElement;
 
 describe('InfoClientPage', () => {
   let bookAnswers: unknown[];
-  let rest: { postBook: ReturnType<typeof vi.fn> };
+  let rest: { postBook: Mock<Restservice['postBook']> };
   let common: {
     retries: (() => void)[];
     presentLoadingDefault: ReturnType<typeof vi.fn>;
@@ -43,7 +43,7 @@ describe('InfoClientPage', () => {
       postBook: vi.fn(async () => {
         const next = bookAnswers.shift();
         if (next instanceof Error) throw next;
-        return next;
+        return next as BookingAnswer;
       }),
     };
     const retries: (() => void)[] = [];

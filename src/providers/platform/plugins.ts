@@ -43,12 +43,17 @@ export const FOREGROUND_SERVICE_PLUGIN = new InjectionToken<() => Promise<Foregr
 /** What the app uses of the Preferences plugin; in the browser, local storage does the same. */
 export type KeyValueStore = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 
-/** The browser's local storage, read at once: the first screen does not wait for a download. */
+/**
+ * The browser's local storage, read at once: the first screen does not wait for a download. The
+ * methods are `async` so that storage refused by the browser rejects, as the plugin does.
+ */
+/* eslint-disable @typescript-eslint/require-await */
 const LOCAL_STORAGE: KeyValueStore = {
   get: async ({ key }) => ({ value: localStorage.getItem(key) }),
   set: async ({ key, value }) => localStorage.setItem(key, value),
   remove: async ({ key }) => localStorage.removeItem(key),
 };
+/* eslint-enable @typescript-eslint/require-await */
 
 export const PREFERENCES_PLUGIN = new InjectionToken<() => Promise<KeyValueStore>>(
   'PREFERENCES_PLUGIN',
@@ -56,7 +61,7 @@ export const PREFERENCES_PLUGIN = new InjectionToken<() => Promise<KeyValueStore
     providedIn: 'root',
     factory: () =>
       inject(CAPACITOR_PLATFORM) === 'web'
-        ? async () => LOCAL_STORAGE
+        ? () => Promise.resolve(LOCAL_STORAGE)
         : () => import('@capacitor/preferences').then((m) => m.Preferences),
   },
 );
