@@ -1,9 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
+import { configurePageTest } from '../../testing/page-test';
 import { PageHeaderComponent } from './page-header-component';
 
 describe('PageHeaderComponent', () => {
@@ -13,13 +11,7 @@ describe('PageHeaderComponent', () => {
   beforeEach(() => {
     navigation.pop.mockClear();
     popoverMenu.open.mockClear();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        { provide: Navigation, useValue: navigation },
-        { provide: PopoverMenu, useValue: popoverMenu },
-      ],
-    });
+    configurePageTest({ navigation, popover: popoverMenu });
   });
 
   function render(inputs: { back?: boolean; menu?: boolean }) {

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configurePageTest } from '../../testing/page-test';
 import { TimerComponent } from './timer-component';
 
 describe('TimerComponent', () => {
@@ -8,7 +8,7 @@ describe('TimerComponent', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({ useSetInputAPI: true })] });
+    configurePageTest();
   });
 
   afterEach(() => {

@@ -1,15 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
-import { Common } from '../../providers/common';
-import { GeolocationService } from '../../providers/platform/geolocation-service';
-import { Restservice } from '../../providers/restservice';
 import { flushPromises } from '../../testing/fake-overlays';
 import { FakeGeolocation } from '../../testing/fake-platform';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { BookingBranchPage } from './booking-branch-page';
 
@@ -54,16 +49,7 @@ describe('BookingBranchPage', () => {
     geolocation = new FakeGeolocation();
     navigation = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
     popover = { open: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideTranslateService({ fallbackLang: 'en' }),
-        { provide: Restservice, useValue: rest },
-        { provide: Common, useValue: common },
-        { provide: GeolocationService, useValue: geolocation },
-        { provide: Navigation, useValue: navigation },
-        { provide: PopoverMenu, useValue: popover },
-      ],
-    });
+    configurePageTest({ rest, common, geolocation, navigation, popover, fallbackLang: 'en' });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -190,9 +176,7 @@ describe('BookingBranchPage', () => {
 
   it('shows the instruction and one row per branch, or the error panel alone', async () => {
     vi.useRealTimers();
-    TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ useSetInputAPI: true })],
-    });
+    configurePageTest();
     useFrenchCatalogue();
     answers.push({ branchList: [OPERA, BASTILLE] });
     const fixture = TestBed.createComponent(BookingBranchPage);

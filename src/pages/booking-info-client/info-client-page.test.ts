@@ -1,13 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
-import { Common } from '../../providers/common';
 import { type BookingAnswer, Restservice } from '../../providers/restservice';
 import { flushPromises } from '../../testing/fake-overlays';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { InfoClientPage } from './info-client-page';
 
@@ -58,15 +54,11 @@ describe('InfoClientPage', () => {
       pop: vi.fn(async () => true),
       setRoot: vi.fn(async () => true),
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: Restservice, useValue: rest },
-        { provide: Common, useValue: common },
-        { provide: Navigation, useValue: navigation },
-        { provide: PopoverMenu, useValue: { open: vi.fn(async () => undefined) } },
-      ],
+    configurePageTest({
+      rest,
+      common,
+      navigation,
+      popover: { open: vi.fn(async () => undefined) },
     });
     useFrenchCatalogue();
   });

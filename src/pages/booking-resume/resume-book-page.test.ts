@@ -1,10 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ResumeBookPage } from './resume-book-page';
 
@@ -32,14 +29,7 @@ describe('ResumeBookPage', () => {
     new GlobalVars().setClient('Korvath');
     navigation = { goHome: vi.fn(async () => true) };
     popover = { open: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: Navigation, useValue: navigation },
-        { provide: PopoverMenu, useValue: popover },
-      ],
-    });
+    configurePageTest({ navigation, popover });
     useFrenchCatalogue();
   });
   afterEach(() => {

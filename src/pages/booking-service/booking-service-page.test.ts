@@ -1,12 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
 import { Common } from '../../providers/common';
-import { Restservice } from '../../providers/restservice';
 import { flushPromises } from '../../testing/fake-overlays';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { BookingServicePage } from './booking-service-page';
 
@@ -43,14 +40,11 @@ describe('BookingServicePage', () => {
     };
     const retries: (() => void)[] = [];
     navigation = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: Restservice, useValue: rest },
-        { provide: Common, useFactory: () => common },
-        { provide: Navigation, useValue: navigation },
-        { provide: PopoverMenu, useValue: { open: vi.fn(async () => undefined) } },
-      ],
+    configurePageTest({
+      rest,
+      navigation,
+      popover: { open: vi.fn(async () => undefined) },
+      providers: [{ provide: Common, useFactory: () => common }],
     });
     const translate = useFrenchCatalogue();
     common = {

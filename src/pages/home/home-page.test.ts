@@ -1,13 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
-import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { flushPromises } from '../../testing/fake-overlays';
 import { FakeGeolocation } from '../../testing/fake-platform';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ListAgencePage } from '../list-agence/list-agence-page';
 import { HomePage } from './home-page';
@@ -25,13 +21,7 @@ describe('HomePage', () => {
     geolocation = new FakeGeolocation();
     popover = { open: vi.fn(async () => undefined) };
     navigation = { push: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: GeolocationService, useValue: geolocation },
-        { provide: PopoverMenu, useValue: popover },
-        { provide: Navigation, useValue: navigation },
-      ],
-    });
+    configurePageTest({ geolocation, popover, navigation });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -88,12 +78,7 @@ describe('HomePage', () => {
 
   it('shows the four operations in order, the last one disabled from the first display on', async () => {
     vi.useRealTimers();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService({ fallbackLang: 'fr' }),
-      ],
-    });
+    configurePageTest();
     useFrenchCatalogue();
     const fixture = TestBed.createComponent(HomePage);
     await fixture.whenStable();

@@ -1,17 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
-import { Common } from '../../providers/common';
-import { GeolocationService } from '../../providers/platform/geolocation-service';
-import { Restservice } from '../../providers/restservice';
 import { flushPromises } from '../../testing/fake-overlays';
 import { FakeGeolocation } from '../../testing/fake-platform';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ServicePage } from '../service/service-page';
 import { ListAgencePage } from './list-agence-page';
@@ -69,16 +63,7 @@ describe('ListAgencePage', () => {
     geolocation = new FakeGeolocation();
     navigation = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
     popover = { open: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: Restservice, useValue: rest },
-        { provide: Common, useValue: common },
-        { provide: GeolocationService, useValue: geolocation },
-        { provide: Navigation, useValue: navigation },
-        { provide: PopoverMenu, useValue: popover },
-      ],
-    });
+    configurePageTest({ rest, common, geolocation, navigation, popover });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -276,24 +261,17 @@ describe('ListAgencePage request', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     GlobalVars.resetForTests();
     new GlobalVars().setUrl('http://queue.test');
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ fallbackLang: 'fr' }),
-        {
-          provide: Common,
-          useValue: {
-            presentLoadingDefault: vi.fn(),
-            loadingfinish: vi.fn(),
-            toastInfo: vi.fn(),
-            toastErrorRetry: vi.fn(async () => undefined),
-          },
-        },
-        { provide: GeolocationService, useValue: new FakeGeolocation() },
-        { provide: Navigation, useValue: {} },
-        { provide: PopoverMenu, useValue: {} },
-      ],
+    configurePageTest({
+      common: {
+        presentLoadingDefault: vi.fn(),
+        loadingfinish: vi.fn(),
+        toastInfo: vi.fn(),
+        toastErrorRetry: vi.fn(async () => undefined),
+      },
+      geolocation: new FakeGeolocation(),
+      navigation: {},
+      popover: {},
+      providers: [provideHttpClient(), provideHttpClientTesting()],
     });
   });
   afterEach(() => vi.restoreAllMocks());
@@ -324,16 +302,9 @@ describe('ListAgencePage display', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('shows one row per branch, a closed one disabled with the red icon, or the error panel alone', async () => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService({ fallbackLang: 'fr' }),
-        {
-          provide: Restservice,
-          useValue: { getBranchesWithLocation: async () => [OPERA, SAINT_DENIS, BASTILLE] },
-        },
-        { provide: GeolocationService, useValue: new FakeGeolocation() },
-      ],
+    configurePageTest({
+      rest: { getBranchesWithLocation: async () => [OPERA, SAINT_DENIS, BASTILLE] },
+      geolocation: new FakeGeolocation(),
     });
     useFrenchCatalogue();
     const fixture = TestBed.createComponent(ListAgencePage);

@@ -1,6 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { RestError } from '../../providers/rest-error';
@@ -10,6 +8,7 @@ import {
   flushPromises,
   provideFakeOverlays,
 } from '../../testing/fake-overlays';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { MarketingPage } from './marketing-page';
 
@@ -43,10 +42,8 @@ describe('MarketingPage', () => {
     playlist = new FakePlaylist();
     loadings = new FakeOverlayController();
     toasts = new FakeOverlayController();
-    TestBed.configureTestingModule({
+    configurePageTest({
       providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService({ fallbackLang: 'fr' }),
         { provide: VideoPlaylistProvider, useValue: playlist },
         provideFakeOverlays({ loadings, toasts }),
       ],

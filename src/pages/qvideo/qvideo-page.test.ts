@@ -1,8 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import {
@@ -10,6 +8,7 @@ import {
   flushPromises,
   provideFakeOverlays,
 } from '../../testing/fake-overlays';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { QvideoPage } from './qvideo-page';
 
@@ -30,10 +29,8 @@ describe('QvideoPage', () => {
     vars.setOrchestraMediaUrl(MEDIA);
     loadings = new FakeOverlayController();
     toasts = new FakeOverlayController();
-    TestBed.configureTestingModule({
+    configurePageTest({
       providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService({ fallbackLang: 'fr' }),
         provideHttpClient(),
         provideHttpClientTesting(),
         provideFakeOverlays({ loadings, toasts }),

@@ -1,13 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
-import { Common } from '../../providers/common';
-import { Restservice } from '../../providers/restservice';
 import { flushPromises } from '../../testing/fake-overlays';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ShowticketPage } from '../showticket/showticket-page';
 import { ServicePage } from './service-page';
@@ -71,15 +66,7 @@ describe('ServicePage', () => {
       pop: vi.fn(async () => true),
     };
     popover = { open: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: Restservice, useValue: rest },
-        { provide: Common, useValue: common },
-        { provide: Navigation, useValue: navigation },
-        { provide: PopoverMenu, useValue: popover },
-      ],
-    });
+    configurePageTest({ rest, common, navigation, popover });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -262,16 +249,7 @@ describe('ServicePage display', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('shows the client and branch in the header and one row per service, or the error panel alone', async () => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService({ fallbackLang: 'fr' }),
-        {
-          provide: Restservice,
-          useValue: { getServiceFromBranche: async () => [COMPTE, RETRAIT] },
-        },
-      ],
-    });
+    configurePageTest({ rest: { getServiceFromBranche: async () => [COMPTE, RETRAIT] } });
     useFrenchCatalogue();
     const fixture = TestBed.createComponent(ServicePage);
     fixture.componentRef.setInput('id', 2);

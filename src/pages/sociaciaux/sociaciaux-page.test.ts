@@ -1,9 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { MarketingPage } from '../marketing/marketing-page';
 import { SociaciauxPage } from './sociaciaux-page';
@@ -16,13 +14,7 @@ describe('SociaciauxPage', () => {
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
     navigation = { push: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: Navigation, useValue: navigation },
-      ],
-    });
+    configurePageTest({ navigation });
     useFrenchCatalogue();
   });
   afterEach(() => vi.restoreAllMocks());

@@ -1,12 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
 import { EMPTY, Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
 import { resolveRegisteredPage } from '../../app/page-registry';
-import { PopoverMenu } from '../../app/popover-menu';
+import { configurePageTest } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ShowticketPage } from '../showticket/showticket-page';
 import { DelayTicketPage } from './delay-ticket-page';
@@ -31,14 +28,7 @@ describe('DelayTicketPage', () => {
       screenChange: EMPTY,
     };
     popover = { open: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: Navigation, useValue: navigation },
-        { provide: PopoverMenu, useValue: popover },
-      ],
-    });
+    configurePageTest({ navigation, popover });
   });
   afterEach(() => vi.restoreAllMocks());
 
