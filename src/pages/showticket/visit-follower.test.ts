@@ -68,8 +68,10 @@ describe('VisitFollower', () => {
     it('a resume while a step is pending adds no second chain to the cycle', () => {
       const step = vi.fn(() => follower.requestLater(step));
       follower.requestLater(step);
+      vi.advanceTimersByTime(500);
       follower.resume(step);
-      vi.advanceTimersByTime(10 * PAUSE);
+      // the cycle keeps its pace: the pending step is neither doubled nor put off
+      vi.advanceTimersByTime(10 * PAUSE - 500);
       expect(step).toHaveBeenCalledTimes(10);
     });
 
