@@ -313,6 +313,36 @@ test.describe('the ticket screen', () => {
 });
 
 test.describe('the branch list', () => {
+  test('the header: the menu with "Accueil" enabled, then the back arrows, service list to branch list to home', async ({
+    page,
+    appUrl,
+    consoleErrors,
+  }) => {
+    await openHome(page, appUrl);
+    await page.locator('#b-1').click();
+    const branches = page.locator('page-list-agence');
+    await expect(branchRow(page, ROAD.branch)).toBeVisible();
+
+    await branches.getByRole('button', { name: 'Menu' }).click();
+    const home = page.locator('ion-popover #menu-home');
+    await expect(home).toBeVisible();
+    await expect(home).not.toHaveClass(/item-disabled/);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+
+    await branchRow(page, ROAD.branch).click();
+    const services = page.locator('page-service');
+    await expect(services.locator('ion-button.service').first()).toBeVisible();
+    await services.getByRole('button', { name: 'Retour' }).click();
+    await expect(services).toHaveCount(0);
+    await expect(branchRow(page, ROAD.branch)).toBeVisible();
+
+    await branches.getByRole('button', { name: 'Retour' }).click();
+    await expect(branches).toHaveCount(0);
+    await expect(page.locator('page-home #b-1')).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
   test('the stand-in is down when it opens: warning image, "Réessayer" toast; the retry shows the list', async ({
     page,
     appUrl,

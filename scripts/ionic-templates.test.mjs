@@ -46,11 +46,20 @@ const TYPOS = [
     binding: '[scrolY]="true"',
   },
   {
-    file: 'src/pages/list-agence/list-agence-page.html',
+    file: 'src/pages/service/service-page.html',
+    element: 'ion-content',
+    binding: '[fulscreen]="1"',
+  },
+  {
+    file: 'src/components/choice-list/choice-list-component.html',
     element: 'ion-button',
     binding: '[expnd]="\'block\'"',
   },
-  { file: 'src/pages/service/service-page.html', element: 'ion-button', binding: '[shap]="1"' },
+  {
+    file: 'src/components/choice-list/choice-list-component.html',
+    element: 'ion-icon',
+    binding: '[shap]="1"',
+  },
   {
     file: 'src/pages/showticket/showticket-page.html',
     element: 'ion-button',

@@ -1,6 +1,10 @@
+import { DestroyRef, inject } from '@angular/core';
+
 /**
  * A screen's repeating timer: started once when the screen's view has been built, stopped when the
  * screen is about to be left or destroyed, and never started again by the same screen instance.
+ * Created in the screen's field initialisers, it stops by itself when the screen is destroyed; the
+ * screen starts it and stops it on leaving.
  */
 export class ScreenTimer {
   private handle?: ReturnType<typeof setInterval>;
@@ -9,7 +13,13 @@ export class ScreenTimer {
   constructor(
     private readonly periodMs: number,
     private readonly tick: () => void,
-  ) {}
+    destroyRef: DestroyRef = inject(DestroyRef),
+  ) {
+    destroyRef.onDestroy(() => {
+      this.started = true;
+      this.stop();
+    });
+  }
 
   start(): void {
     if (this.started) {

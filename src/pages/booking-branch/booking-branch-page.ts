@@ -1,29 +1,26 @@
-import { AfterViewInit, Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { AfterViewInit, Component, OnInit, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowForward } from 'ionicons/icons';
 import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
 import { storePositionFix } from '../../app/position-fix';
 import { ScreenTimer } from '../../app/screen-timer';
-import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
 import { ListLoader, memberList, withFields } from '../../providers/list-loader';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { CalendarBranch, Restservice } from '../../providers/restservice';
+import { ChoiceListComponent } from '../../components/choice-list/choice-list-component';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** First screen of the appointment flow: the branches that take appointments. */
 @Component({
   selector: 'page-booking-branch',
-  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe, ErrorComponent],
+  imports: [PageHeaderComponent, ChoiceListComponent, IonContent, TranslatePipe],
   templateUrl: './booking-branch-page.html',
-  styleUrl: './booking-branch-page.scss',
 })
-export class BookingBranchPage implements OnInit, AfterViewInit, OnDestroy {
+export class BookingBranchPage implements OnInit, AfterViewInit {
   private readonly restservice = inject(Restservice);
   private readonly common = inject(Common);
   private readonly navigation = inject(Navigation);
@@ -50,7 +47,6 @@ export class BookingBranchPage implements OnInit, AfterViewInit, OnDestroy {
   );
 
   constructor() {
-    addIcons({ arrowForward });
     const translate = inject(TranslateService);
     translate.setFallbackLang('fr');
     translate.use('fr');
@@ -65,10 +61,6 @@ export class BookingBranchPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.startRefrech.stop();
-  }
-
-  ngOnDestroy(): void {
     this.startRefrech.stop();
   }
 
@@ -92,11 +84,12 @@ export class BookingBranchPage implements OnInit, AfterViewInit, OnDestroy {
     void this.navigation.push('BookingServicePage', { branch });
   }
 
-  /** The header's back arrow: back to the home screen. */
+  /** What the header's back arrow does by default: back to the home screen. */
   back(): void {
     void this.navigation.pop();
   }
 
+  /** What the header's menu button does by default: the menu, with "Accueil" enabled. */
   presentPopover(event: Event): Promise<void> {
     return this.popoverMenu.open(event, false);
   }

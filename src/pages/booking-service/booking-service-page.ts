@@ -1,27 +1,24 @@
-import { AfterViewInit, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { AfterViewInit, Component, OnInit, inject, input } from '@angular/core';
+import { IonContent } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowForward } from 'ionicons/icons';
 import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
 import { ScreenTimer } from '../../app/screen-timer';
-import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
 import { ListLoader, memberList, withFields } from '../../providers/list-loader';
 import { CalendarBranch, CalendarService, Id, Restservice } from '../../providers/restservice';
+import { ChoiceListComponent } from '../../components/choice-list/choice-list-component';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 
 /** Second screen of the appointment flow: the services that can be booked at the chosen branch. */
 @Component({
   selector: 'page-booking-service',
-  imports: [PageHeaderComponent, IonButton, IonIcon, IonContent, TranslatePipe, ErrorComponent],
+  imports: [PageHeaderComponent, ChoiceListComponent, IonContent, TranslatePipe],
   templateUrl: './booking-service-page.html',
-  styleUrl: './booking-service-page.scss',
 })
-export class BookingServicePage implements OnInit, AfterViewInit, OnDestroy {
+export class BookingServicePage implements OnInit, AfterViewInit {
   private readonly restservice = inject(Restservice);
   private readonly common = inject(Common);
   private readonly navigation = inject(Navigation);
@@ -50,10 +47,6 @@ export class BookingServicePage implements OnInit, AfterViewInit, OnDestroy {
     () => void this.refleshService(this.id),
   );
 
-  constructor() {
-    addIcons({ arrowForward });
-  }
-
   ngOnInit(): void {
     this.id = this.branch().publicId;
     void this.getService(this.id);
@@ -64,10 +57,6 @@ export class BookingServicePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.startRefrech.stop();
-  }
-
-  ngOnDestroy(): void {
     this.startRefrech.stop();
   }
 
@@ -86,11 +75,12 @@ export class BookingServicePage implements OnInit, AfterViewInit, OnDestroy {
     void this.navigation.push('CalendarPage', { branch: this.branch(), service });
   }
 
-  /** The header's back arrow: back to the booking branch screen. */
+  /** What the header's back arrow does by default: back to the booking branch screen. */
   back(): void {
     void this.navigation.pop();
   }
 
+  /** What the header's menu button does by default: the menu, with "Accueil" enabled. */
   presentPopover(event: Event): Promise<void> {
     return this.popoverMenu.open(event, false);
   }

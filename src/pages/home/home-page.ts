@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnDestroy, inject } from '@angular/core';
+import { AfterViewInit, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -24,7 +24,7 @@ import {
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
 })
-export class HomePage implements AfterViewInit, OnDestroy {
+export class HomePage implements AfterViewInit {
   private readonly navigation = inject(Navigation);
   private readonly popoverMenu = inject(PopoverMenu);
   private readonly geolocation = inject(GeolocationService);
@@ -46,10 +46,6 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.startRefrech.stop();
-  }
-
-  ngOnDestroy(): void {
     this.startRefrech.stop();
   }
 

@@ -312,7 +312,6 @@ describe('ListAgencePage request', () => {
     await flushPromises();
     expect(page.branche()).toEqual([OPERA]);
     http.verify();
-    page.ngOnDestroy();
   });
 });
 

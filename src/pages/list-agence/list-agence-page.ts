@@ -1,26 +1,20 @@
-import { AfterViewInit, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, OnInit, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowForward, closeCircle } from 'ionicons/icons';
 import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
 import { storePositionFix } from '../../app/position-fix';
 import { ScreenTimer } from '../../app/screen-timer';
-import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
 import { ListLoader, withFields } from '../../providers/list-loader';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { Branch, Restservice } from '../../providers/restservice';
 import { ServicePage } from '../service/service-page';
 import { animate } from './row-entrance';
+import { ChoiceListComponent } from '../../components/choice-list/choice-list-component';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
-import {
-  IonicContent,
-  IonicButton,
-  IonicIcon,
-} from '../../components/ionic-elements/ionic-elements';
+import { IonicContent } from '../../components/ionic-elements/ionic-elements';
 
 /** A branch can be shown and chosen when it has its `id` and `name`. */
 export const isBranch = withFields<Branch>('id', 'name');
@@ -28,18 +22,10 @@ export const isBranch = withFields<Branch>('id', 'name');
 /** First screen of the ticket flow: the branches around the phone's position. */
 @Component({
   selector: 'page-list-agence',
-  imports: [
-    PageHeaderComponent,
-    TranslatePipe,
-    ErrorComponent,
-    IonicContent,
-    IonicButton,
-    IonicIcon,
-  ],
+  imports: [PageHeaderComponent, ChoiceListComponent, TranslatePipe, IonicContent],
   templateUrl: './list-agence-page.html',
-  styleUrl: './list-agence-page.scss',
 })
-export class ListAgencePage implements OnInit, AfterViewInit, OnDestroy {
+export class ListAgencePage implements OnInit, AfterViewInit {
   private readonly restservice = inject(Restservice);
   private readonly common = inject(Common);
   private readonly navigation = inject(Navigation);
@@ -78,10 +64,6 @@ export class ListAgencePage implements OnInit, AfterViewInit, OnDestroy {
 
   readonly animate = animate;
 
-  constructor() {
-    addIcons({ arrowForward, closeCircle });
-  }
-
   ngOnInit(): void {
     void this.getAgence();
   }
@@ -91,10 +73,6 @@ export class ListAgencePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.startRefrech.stop();
-  }
-
-  ngOnDestroy(): void {
     this.startRefrech.stop();
   }
 
@@ -125,11 +103,12 @@ export class ListAgencePage implements OnInit, AfterViewInit, OnDestroy {
     void this.navigation.push(ServicePage, { id: branch.id, name: branch.name });
   }
 
-  /** The header's back arrow: back to the home screen. */
+  /** What the header's back arrow does by default: back to the home screen. */
   back(): void {
     void this.navigation.pop();
   }
 
+  /** What the header's menu button does by default: the menu, with "Accueil" enabled. */
   presentPopover(event: Event): Promise<void> {
     return this.popoverMenu.open(event, false);
   }

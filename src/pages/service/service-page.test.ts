@@ -285,7 +285,13 @@ describe('ServicePage display', () => {
       'Korvath - Agence Paris Bastille',
     );
     const rows = [...root.querySelectorAll<HTMLElement>('.service')];
-    expect(rows.map((row) => [row.textContent?.trim(), row.style.animationDelay])).toEqual([
+    // each row enters on the wrapper around its button
+    expect(
+      rows.map((row) => [
+        row.textContent?.trim(),
+        row.closest<HTMLElement>('.row')?.style.animationDelay,
+      ]),
+    ).toEqual([
       ['Ouverture de compte', '1s'],
       ['Retrait et dépôt', '2s'],
     ]);

@@ -1,32 +1,18 @@
-import {
-  AfterViewInit,
-  Component,
-  OnDestroy,
-  OnInit,
-  computed,
-  inject,
-  input,
-} from '@angular/core';
+import { AfterViewInit, Component, OnInit, computed, inject, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowForward } from 'ionicons/icons';
 import { AppConstants } from '../../app/app-constants';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { PopoverMenu } from '../../app/popover-menu';
 import { ScreenTimer } from '../../app/screen-timer';
-import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
 import { ListLoader, withFields } from '../../providers/list-loader';
 import { Id, Restservice, ServiceWaitInfo } from '../../providers/restservice';
 import { ShowticketPage } from '../showticket/showticket-page';
 import { animate } from '../list-agence/row-entrance';
+import { ChoiceListComponent } from '../../components/choice-list/choice-list-component';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
-import {
-  IonicContent,
-  IonicButton,
-  IonicIcon,
-} from '../../components/ionic-elements/ionic-elements';
+import { IonicContent } from '../../components/ionic-elements/ionic-elements';
 
 /** A service can be shown and chosen when it has its `serviceId` and `serviceName`. */
 export const isService = withFields<ServiceWaitInfo>('serviceId', 'serviceName');
@@ -34,18 +20,10 @@ export const isService = withFields<ServiceWaitInfo>('serviceId', 'serviceName')
 /** Second screen of the ticket flow: the services of the chosen branch. */
 @Component({
   selector: 'page-service',
-  imports: [
-    PageHeaderComponent,
-    TranslatePipe,
-    ErrorComponent,
-    IonicContent,
-    IonicButton,
-    IonicIcon,
-  ],
+  imports: [PageHeaderComponent, ChoiceListComponent, TranslatePipe, IonicContent],
   templateUrl: './service-page.html',
-  styleUrl: './service-page.scss',
 })
-export class ServicePage implements OnInit, AfterViewInit, OnDestroy {
+export class ServicePage implements OnInit, AfterViewInit {
   private readonly restservice = inject(Restservice);
   private readonly common = inject(Common);
   private readonly navigation = inject(Navigation);
@@ -80,10 +58,6 @@ export class ServicePage implements OnInit, AfterViewInit, OnDestroy {
 
   readonly animate = animate;
 
-  constructor() {
-    addIcons({ arrowForward });
-  }
-
   ngOnInit(): void {
     void this.getService(this.id() ?? '');
   }
@@ -93,10 +67,6 @@ export class ServicePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.startRefrech.stop();
-  }
-
-  ngOnDestroy(): void {
     this.startRefrech.stop();
   }
 
@@ -131,11 +101,12 @@ export class ServicePage implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
-  /** The header's back arrow: back to the branch list. */
+  /** What the header's back arrow does by default: back to the branch list. */
   back(): void {
     void this.navigation.pop();
   }
 
+  /** What the header's menu button does by default: the menu, with "Accueil" enabled. */
   presentPopover(event: Event): Promise<void> {
     return this.popoverMenu.open(event, false);
   }
