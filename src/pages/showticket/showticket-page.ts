@@ -12,7 +12,6 @@ import {
 } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { AppConstants } from '../../app/app-constants';
 import { debugLog } from '../../app/debug-log';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
@@ -28,6 +27,7 @@ import { KeptVisit, VisitRecordStore } from '../../providers/platform/visit-reco
 import { RestError } from '../../providers/rest-error';
 import { Id, Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
 import { BLANK_CELL, computeStrip, drawStrip } from './position-strip';
+import { VisitFollower } from './visit-follower';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 import {
   IonicContent,
@@ -50,8 +50,11 @@ const CONFIRM_ROLE = 'confirm';
 /** A status answer: a status record, or whatever else the server sent instead. */
 export type StatusAnswer = Partial<VisitStatus> | null | undefined;
 
-/** What the pending step of the status cycle is: the delay, an evaluation, or the next request. */
-type StepKind = 'delay' | 'evaluation' | 'request';
+/**
+ * Which part of the screen is on display: the countdown before the ticket, the error panel of a
+ * failed issue, the ticket while it waits in the queue, the ticket once called, the end panel.
+ */
+export type TicketPhase = 'countdown' | 'error' | 'waiting' | 'called' | 'ended';
 
 /** The fields a ticket needs to be shown and followed. */
 const TICKET_FIELDS = ['ticketNumber', 'branchId', 'visitId', 'checksum'] as const;
@@ -90,8 +93,9 @@ function minimiseOnBack(appControl: AppControlService): () => void {
  * in the queue, the call (alert and notification), cancel and the end of the visit.
  *
  * The status cycle is one chain of one-shot timers: a request, the evaluation 2 s after the answer,
- * the next request 2 s later (or 2 s after a failed request). At most one step of it is pending and
- * at most one request is in flight; leaving the screen clears it and drops any late answer.
+ * the next request 2 s later (or 2 s after a failed request). Its timing (one pending step, one
+ * request in flight, the catch-up in the foreground, the stop when the screen is left) is kept by
+ * `VisitFollower`; the screen decides what each answer means and shows it.
  */
 @Component({
   selector: 'page-showticket',
@@ -127,6 +131,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
   readonly idbr = input<Id>();
   /** The service name; becomes the queue's name when the visit is moved to another queue. */
   readonly sernam = model<string>();
+  /** The branch name, shown in the header. */
   readonly branchename = input<string>();
   /** Seconds before the ticket is created. */
   readonly delay = input<number>();
@@ -137,10 +142,15 @@ export class ShowticketPage implements OnInit, OnDestroy {
   idser?: Id;
   delayTicket = 0;
 
+  /** The ticket issue failed and has not succeeded since. */
   readonly iserror = signal(false);
+  /** The app has seen the ticket called (or the visit ended before that). */
   readonly iscalled = signal(false);
+  /** The visit is over: the end panel shows. */
   readonly isticketfinish = signal(false);
+  /** Off while the cancel confirmation is open and once left: an IN_QUEUE status then ends the cycle. */
   readonly istiketpresente = signal(true);
+  /** The strip has marked the customer's cell at least once. */
   readonly hilightSelcted = signal(false);
 
   readonly ticketinfo = signal<TicketInfo | undefined>(undefined);
@@ -173,10 +183,21 @@ export class ShowticketPage implements OnInit, OnDestroy {
   private readonly countdown = viewChild(TimerComponent);
   /** The countdown has run out: the ticket block replaces the waiting panel. */
   readonly countdownFinished = computed(() => this.countdown()?.hasFinished() ?? false);
+  /** The part of the screen on display. */
+  readonly phase = computed<TicketPhase>(() => {
+    if (!this.countdownFinished()) {
+      return 'countdown';
+    }
+    if (this.isticketfinish()) {
+      return 'ended';
+    }
+    if (this.iserror()) {
+      return 'error';
+    }
+    return this.iscalled() ? 'called' : 'waiting';
+  });
   /** The position strip is on display. */
-  readonly stripShown = computed(
-    () => this.countdownFinished() && !this.iserror() && !this.iscalled() && !this.isticketfinish(),
-  );
+  readonly stripShown = computed(() => this.phase() === 'waiting');
   readonly strip = computed(() =>
     drawStrip(this.fakeArray(), this.visitPosition(), this.hilightSelcted(), this.maxNumber()),
   );
@@ -185,14 +206,16 @@ export class ShowticketPage implements OnInit, OnDestroy {
     this.strip().cells.find((cell) => cell.selected && cell.number !== undefined),
   );
 
-  /** The one pending step of the status cycle (the delay, an evaluation, the next request). */
-  private cycleStep?: { timer: ReturnType<typeof setTimeout>; kind: StepKind; run: () => void };
+  /** The timing of the status cycle. */
+  private readonly follower = new VisitFollower();
   private stopResume?: () => void;
-  private requestInFlight = false;
   /** The "Réessayer" of a failed cancel; it goes once the visit moves on (called or ended). */
   private cancelRetry?: Promise<RetryToast | undefined>;
+
   /** The screen has been left: nothing more is sent, shown or raised. */
-  private left = false;
+  private get left(): boolean {
+    return this.follower.stopped;
+  }
 
   constructor() {
     // Drawing the strip marks the customer's cell once for the life of the screen.
@@ -286,36 +309,26 @@ export class ShowticketPage implements OnInit, OnDestroy {
 
   /** The first status request after `ms`, with the note toast. */
   private startCycle(ms: number): void {
-    this.schedule(
-      ms,
-      () => {
-        void this.nextRequest();
-        this.common.toastInfo(this.common.getTranslate('Showticketpage.note') ?? '');
-      },
-      'delay',
-    );
+    this.follower.begin(ms, () => {
+      void this.nextRequest();
+      this.common.toastInfo(this.common.getTranslate('Showticketpage.note') ?? '');
+    });
   }
 
   async gevisitstatus(branchId: Id, visitId: Id, checksum: Id): Promise<void> {
-    if (this.left || this.requestInFlight) {
+    const reply = await this.follower.send((): Promise<StatusAnswer> => {
+      debugLog('get visite state');
+      return this.rest.getcurentvisitstat(branchId, visitId, checksum);
+    });
+    if (reply === undefined) {
+      // not sent (another request is out, or the screen was left), or answered after leaving
       return;
     }
-    debugLog('get visite state');
-    this.requestInFlight = true;
-    let status: StatusAnswer;
-    try {
-      status = await this.rest.getcurentvisitstat(branchId, visitId, checksum);
-    } catch (error) {
-      this.requestInFlight = false;
-      if (!this.left) {
-        this.statusFailed(error);
-      }
+    if (!reply.ok) {
+      this.statusFailed(reply.error);
       return;
     }
-    this.requestInFlight = false;
-    if (this.left) {
-      return;
-    }
+    const status = reply.answer;
     if (!hasRecord(status) && !this.iscalled()) {
       // An answer that is no status record says nothing of the visit: told and asked again like a
       // failed request, so that the customer is not left with a ticket nobody follows.
@@ -331,11 +344,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
         this.fakeArray.set(computeStrip(status.position, status.queueSize));
       }
     }
-    this.schedule(
-      AppConstants.VISIT_STATE_GET_INTERVAL,
-      () => this.teststatut(status),
-      'evaluation',
-    );
+    this.follower.evaluateLater(() => this.teststatut(status));
     this.iserror.set(false);
   }
 
@@ -519,7 +528,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
 
   /** The next request of the cycle, 2 s from now. */
   private requestAgain(): void {
-    this.schedule(AppConstants.VISIT_STATE_GET_INTERVAL, () => void this.nextRequest());
+    this.follower.requestLater(() => void this.nextRequest());
   }
 
   private nextRequest(): Promise<void> {
@@ -528,49 +537,15 @@ export class ShowticketPage implements OnInit, OnDestroy {
 
   /** Starts the cycle again 2 s from now, unless it is still going or the visit is over. */
   private resumeCycle(): void {
-    if (this.cycleStep === undefined && !this.requestInFlight && !this.isticketfinish()) {
-      this.requestAgain();
+    if (!this.isticketfinish()) {
+      this.follower.resume(() => void this.nextRequest());
     }
   }
 
-  private schedule(ms: number, step: () => void, kind: StepKind = 'request'): void {
-    if (this.left) {
-      return;
-    }
-    clearTimeout(this.cycleStep?.timer);
-    const run = (): void => {
-      this.cycleStep = undefined;
-      if (!this.left) {
-        step();
-      }
-    };
-    this.cycleStep = { timer: setTimeout(run, ms), kind, run };
-  }
-
-  /** Runs the pending step of the cycle now instead of at the end of its pause. */
-  private runPendingStep(): void {
-    const pending = this.cycleStep;
-    if (pending) {
-      clearTimeout(pending.timer);
-      pending.run();
-    }
-  }
-
-  /**
-   * Back in the foreground: the pause of the cycle is cut short, so the next status request goes out
-   * at once (a pending evaluation runs first). Nothing happens while a request is in flight, during
-   * the delay, or once the cycle has stopped.
-   */
+  /** Back in the foreground: the next status request goes out at once, unless the visit is over. */
   private catchUp(): void {
-    if (this.left || this.requestInFlight || this.isticketfinish()) {
-      return;
-    }
-    if (this.cycleStep?.kind === 'evaluation') {
-      this.runPendingStep();
-    }
-    if (this.cycleStep?.kind === 'request') {
-      debugLog('ShowticketPage: back in the foreground, status asked now');
-      this.runPendingStep();
+    if (!this.isticketfinish()) {
+      this.follower.catchUp();
     }
   }
 
@@ -600,9 +575,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
   /** Leaving the screen: no further request, notification or alert. */
   private leave(): void {
     this.istiketpresente.set(false);
-    this.left = true;
-    clearTimeout(this.cycleStep?.timer);
-    this.cycleStep = undefined;
+    this.follower.stop();
     this.stopResume?.();
     this.stopResume = undefined;
   }
