@@ -68,11 +68,6 @@ module.exports = tseslint.config(
     rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
-    // temporary: the ticket screen's test matches a field with expect.stringMatching (typed any)
-    files: ['src/pages/showticket/**/*.test.ts'],
-    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
-  },
-  {
     // Playwright's fixtures take their dependencies as a destructuring pattern, empty when none.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -249,7 +249,7 @@ describe('ShowticketPage', () => {
       id: 1,
       title: '',
       text: 'Votre ticket N° A012 est appelé au Guichet 3 ',
-      data: { secret: expect.stringMatching(/^\S+$/) },
+      data: { secret: expect.stringMatching(/^\S+$/) as unknown },
     });
     expect(alerts.onScreen).toHaveLength(1);
     expect(alerts.onScreen[0].options).toMatchObject({
