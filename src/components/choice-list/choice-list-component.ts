@@ -5,7 +5,7 @@ import { ErrorComponent } from '../error/error-component';
 import { IonicButton, IonicIcon } from '../ionic-elements/ionic-elements';
 
 /** The names of the fields of `T` whose values are `V`. */
-type FieldOf<T, V> = { [K in keyof T]-?: T[K] extends V ? K : never }[keyof T];
+export type FieldOf<T, V> = { [K in keyof T]-?: T[K] extends V ? K : never }[keyof T];
 
 /**
  * The body of a list screen: one rounded button per item, in the order given, each with the item's

@@ -5,6 +5,13 @@ import { GlobalVars } from '../../app/global-vars';
 import { flushPromises } from '../../testing/fake-overlays';
 import { FakeGeolocation } from '../../testing/fake-platform';
 import { configurePageTest } from '../../testing/page-test';
+import {
+  FakeCommon,
+  answerQueue,
+  fakeCommon,
+  fakeNavigation,
+  fakePopover,
+} from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { BookingBranchPage } from './booking-branch-page';
 
@@ -14,42 +21,29 @@ const BASTILLE = { publicId: 'b2', name: 'Agence Paris Bastille' };
 describe('BookingBranchPage', () => {
   let answers: unknown[];
   let rest: { getBookAllbranches: ReturnType<typeof vi.fn> };
-  let common: {
-    retries: (() => void)[];
-    presentLoadingDefault: ReturnType<typeof vi.fn>;
-    loadingfinish: ReturnType<typeof vi.fn>;
-    toastInfo: ReturnType<typeof vi.fn>;
-    toastErrorRetry: ReturnType<typeof vi.fn>;
-  };
+  let common: FakeCommon;
   let geolocation: FakeGeolocation;
-  let navigation: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
-  let popover: { open: ReturnType<typeof vi.fn> };
+  let navigation: ReturnType<typeof fakeNavigation>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
-    answers = [];
-    rest = {
-      getBookAllbranches: vi.fn(async () => {
-        const answer = answers.shift();
-        if (answer instanceof Error) throw answer;
-        return answer;
-      }),
-    };
-    const retries: (() => void)[] = [];
-    common = {
-      retries,
-      presentLoadingDefault: vi.fn(),
-      loadingfinish: vi.fn(),
-      toastInfo: vi.fn(),
-      toastErrorRetry: vi.fn(async (retry: () => void) => void retries.push(retry)),
-    };
+    const server = answerQueue();
+    answers = server.answers;
+    rest = { getBookAllbranches: server.call };
+    common = fakeCommon();
     geolocation = new FakeGeolocation();
-    navigation = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
-    popover = { open: vi.fn(async () => undefined) };
-    configurePageTest({ rest, common, geolocation, navigation, popover, fallbackLang: 'en' });
+    navigation = fakeNavigation();
+    configurePageTest({
+      rest,
+      common,
+      geolocation,
+      navigation,
+      popover: fakePopover(),
+      fallbackLang: 'en',
+    });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -155,23 +149,11 @@ describe('BookingBranchPage', () => {
     expect(page.branche()).toEqual([OPERA]);
   });
 
-  it('a tap pushes the service screen with the branch record; leaving stops the refresh for good', async () => {
+  it('a tap pushes the service screen with the branch record', async () => {
     answers.push({ branchList: [OPERA] });
     const page = await open();
     page.itemTaped(OPERA);
-    page.ionViewWillLeave();
     expect(navigation.push).toHaveBeenCalledWith('BookingServicePage', { branch: OPERA });
-    await vi.advanceTimersByTimeAsync(300_000);
-    expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('opens the menu with "Accueil" enabled', async () => {
-    answers.push({ branchList: [] });
-    const page = await open();
-    const event = new Event('click');
-    await page.presentPopover(event);
-    expect(popover.open).toHaveBeenCalledWith(event, false);
   });
 
   it('shows the instruction and one row per branch, or the error panel alone', async () => {

@@ -1,14 +1,12 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
 import { Common } from '../../providers/common';
 import { RestError } from '../../providers/rest-error';
 import { CalendarBranch, CalendarService, Id, Restservice } from '../../providers/restservice';
 import { BookingDay, bookingDay } from './booking-date';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
+import { FlowScreen } from '../flow-screen/flow-screen';
 
 /** Toast shown when the free dates have arrived. */
 export const DATES_TOAST = 'Veuillez choisir une date puis une heure.';
@@ -36,16 +34,13 @@ function listField(answer: unknown, field: 'dates' | 'times'): unknown[] {
   templateUrl: './calendar-page.html',
   styleUrl: './calendar-page.scss',
 })
-export class CalendarPage implements OnInit {
+export class CalendarPage extends FlowScreen implements OnInit {
   private readonly restservice = inject(Restservice);
   private readonly common = inject(Common);
-  private readonly navigation = inject(Navigation);
-  private readonly popoverMenu = inject(PopoverMenu);
 
   readonly branch = input.required<CalendarBranch>();
   readonly service = input.required<CalendarService>();
 
-  readonly client = GlobalVars.getClient();
   idBranch: Id = '';
   idService: Id = '';
   brancheName = '';
@@ -158,14 +153,5 @@ export class CalendarPage implements OnInit {
       this.isDateSeleted.set(false);
       this.isTimeSeleted.set(true);
     }
-  }
-
-  /** The header's back arrow: back to the booking service screen. */
-  back(): void {
-    void this.navigation.pop();
-  }
-
-  presentPopover(event: Event): Promise<void> {
-    return this.popoverMenu.open(event, false);
   }
 }

@@ -2,9 +2,6 @@ import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
 import { ErrorComponent } from '../../components/error/error-component';
 import { Common } from '../../providers/common';
 import { EmailValidator } from '../../providers/email-validator';
@@ -16,6 +13,7 @@ import {
   Restservice,
 } from '../../providers/restservice';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
+import { FlowScreen } from '../flow-screen/flow-screen';
 
 /** A phone number as the customer may type it: digits and blanks, one leading "+", a digit at least. */
 const PHONE_PATTERN = /^\+?[0-9 ]*[0-9][0-9 ]*$/;
@@ -34,11 +32,9 @@ const PHONE_PATTERN = /^\+?[0-9 ]*[0-9][0-9 ]*$/;
   templateUrl: './info-client-page.html',
   styleUrl: './info-client-page.scss',
 })
-export class InfoClientPage implements OnInit {
+export class InfoClientPage extends FlowScreen implements OnInit {
   private readonly restservice = inject(Restservice);
   private readonly common = inject(Common);
-  private readonly navigation = inject(Navigation);
-  private readonly popoverMenu = inject(PopoverMenu);
   private readonly emailValidator = inject(EmailValidator);
 
   readonly branch = input.required<CalendarBranch>();
@@ -48,7 +44,6 @@ export class InfoClientPage implements OnInit {
   /** The chosen time, as the server listed it. */
   readonly times = input.required<string>();
 
-  readonly client = GlobalVars.getClient();
   seldate = '';
   idBranch: Id = '';
   idService: Id = '';
@@ -79,6 +74,7 @@ export class InfoClientPage implements OnInit {
   clientData?: BookingRequest;
 
   constructor() {
+    super();
     this.dataForm.statusChanges.subscribe((status) => this.formValid.set(status === 'VALID'));
   }
 
@@ -131,14 +127,5 @@ export class InfoClientPage implements OnInit {
       this.iserror.set(true);
       void this.common.toastErrorRetry(() => void this.sendBook(body));
     }
-  }
-
-  /** The header's back arrow: back to the calendar. */
-  back(): void {
-    void this.navigation.pop();
-  }
-
-  presentPopover(event: Event): Promise<void> {
-    return this.popoverMenu.open(event, false);
   }
 }

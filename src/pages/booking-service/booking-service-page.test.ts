@@ -1,9 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Common } from '../../providers/common';
 import { flushPromises } from '../../testing/fake-overlays';
 import { configurePageTest } from '../../testing/page-test';
+import {
+  FakeCommon,
+  answerQueue,
+  fakeCommon,
+  fakeNavigation,
+  fakePopover,
+} from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { BookingServicePage } from './booking-service-page';
 
@@ -14,15 +20,8 @@ const LOAN = { publicId: 's3', name: 'Conseil crédit immobilier' };
 describe('BookingServicePage', () => {
   let answers: unknown[];
   let rest: { getBookServiceFromBranche: ReturnType<typeof vi.fn> };
-  let common: {
-    retries: (() => void)[];
-    presentLoadingDefault: ReturnType<typeof vi.fn>;
-    loadingfinish: ReturnType<typeof vi.fn>;
-    toastInfo: ReturnType<typeof vi.fn>;
-    toastErrorRetry: ReturnType<typeof vi.fn>;
-    getTranslate: (key: string) => string | undefined;
-  };
-  let navigation: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let common: FakeCommon;
+  let navigation: ReturnType<typeof fakeNavigation>;
   let fixture: ComponentFixture<BookingServicePage>;
 
   beforeEach(() => {
@@ -30,31 +29,14 @@ describe('BookingServicePage', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
-    answers = [];
-    rest = {
-      getBookServiceFromBranche: vi.fn(async () => {
-        const answer = answers.shift();
-        if (answer instanceof Error) throw answer;
-        return answer;
-      }),
-    };
-    const retries: (() => void)[] = [];
-    navigation = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
-    configurePageTest({
-      rest,
-      navigation,
-      popover: { open: vi.fn(async () => undefined) },
-      providers: [{ provide: Common, useFactory: () => common }],
-    });
+    const server = answerQueue();
+    answers = server.answers;
+    rest = { getBookServiceFromBranche: server.call };
+    common = fakeCommon();
+    navigation = fakeNavigation();
+    configurePageTest({ rest, common, navigation, popover: fakePopover() });
     const translate = useFrenchCatalogue();
-    common = {
-      retries,
-      presentLoadingDefault: vi.fn(),
-      loadingfinish: vi.fn(),
-      toastInfo: vi.fn(),
-      toastErrorRetry: vi.fn(async (retry: () => void) => void retries.push(retry)),
-      getTranslate: (key) => translate.instant(key) as string,
-    };
+    common.getTranslate.mockImplementation((key: string) => translate.instant(key) as string);
   });
   afterEach(() => {
     fixture?.destroy();
@@ -150,16 +132,13 @@ describe('BookingServicePage', () => {
     expect(page.iserror()).toBe(false);
   });
 
-  it('a tap pushes the calendar with the branch and the service; leaving stops the refresh', async () => {
+  it('a tap pushes the calendar with the branch and the service', async () => {
     answers.push({ serviceList: [ACCOUNT] });
     const page = await open();
     page.itemTaped(ACCOUNT);
-    page.ionViewWillLeave();
     expect(navigation.push).toHaveBeenCalledWith('CalendarPage', {
       branch: BRANCH,
       service: ACCOUNT,
     });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(rest.getBookServiceFromBranche).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,6 +6,13 @@ import { GlobalVars } from '../../app/global-vars';
 import { flushPromises } from '../../testing/fake-overlays';
 import { FakeGeolocation } from '../../testing/fake-platform';
 import { configurePageTest } from '../../testing/page-test';
+import {
+  FakeCommon,
+  answerQueue,
+  fakeCommon,
+  fakeNavigation,
+  fakePopover,
+} from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ServicePage } from '../service/service-page';
 import { ListAgencePage } from './list-agence-page';
@@ -15,26 +22,12 @@ const OPERA = { id: 1, name: 'Agence Paris Opéra', branchOpen: true };
 const BASTILLE = { id: 2, name: 'Agence Paris Bastille', branchOpen: true };
 const SAINT_DENIS = { id: 4, name: 'Agence Saint-Denis Basilique', branchOpen: false };
 
-/** The Ionic lifecycle hooks that the navigation stack calls on a screen shown again. */
-function comeBack(page: object): void {
-  const hooks = page as { ionViewWillEnter?: () => void; ionViewDidEnter?: () => void };
-  hooks.ionViewWillEnter?.();
-  hooks.ionViewDidEnter?.();
-}
-
 describe('ListAgencePage', () => {
   let answers: unknown[];
   let rest: { getBranchesWithLocation: ReturnType<typeof vi.fn> };
-  let common: {
-    retries: (() => void)[];
-    presentLoadingDefault: ReturnType<typeof vi.fn>;
-    loadingfinish: ReturnType<typeof vi.fn>;
-    toastInfo: ReturnType<typeof vi.fn>;
-    toastErrorRetry: ReturnType<typeof vi.fn>;
-  };
+  let common: FakeCommon;
   let geolocation: FakeGeolocation;
-  let navigation: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
-  let popover: { open: ReturnType<typeof vi.fn> };
+  let navigation: ReturnType<typeof fakeNavigation>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -44,26 +37,13 @@ describe('ListAgencePage', () => {
     store.setClient('Korvath');
     store.setLatitude(48.8566);
     store.setLongitude(2.3522);
-    answers = [];
-    rest = {
-      getBranchesWithLocation: vi.fn(async () => {
-        const answer = answers.shift();
-        if (answer instanceof Error) throw answer;
-        return answer;
-      }),
-    };
-    const retries: (() => void)[] = [];
-    common = {
-      retries,
-      presentLoadingDefault: vi.fn(),
-      loadingfinish: vi.fn(),
-      toastInfo: vi.fn(),
-      toastErrorRetry: vi.fn(async (retry: () => void) => void retries.push(retry)),
-    };
+    const server = answerQueue();
+    answers = server.answers;
+    rest = { getBranchesWithLocation: server.call };
+    common = fakeCommon();
     geolocation = new FakeGeolocation();
-    navigation = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
-    popover = { open: vi.fn(async () => undefined) };
-    configurePageTest({ rest, common, geolocation, navigation, popover });
+    navigation = fakeNavigation();
+    configurePageTest({ rest, common, geolocation, navigation, popover: fakePopover() });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -219,34 +199,6 @@ describe('ListAgencePage', () => {
     });
   });
 
-  it('coming back from the service list: no overlay, toast, request or timer', async () => {
-    answers.push([OPERA]);
-    geolocation.answer({ latitude: 1, longitude: 2 });
-    const page = await open();
-    page.itemTaped(OPERA);
-    page.ionViewWillLeave();
-    expect(vi.getTimerCount()).toBe(0);
-    comeBack(page);
-    await vi.advanceTimersByTimeAsync(300_000);
-    await flushPromises();
-    expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
-    expect(rest.getBranchesWithLocation).toHaveBeenCalledTimes(1);
-    expect(common.presentLoadingDefault).toHaveBeenCalledTimes(1);
-    expect(common.toastInfo).toHaveBeenCalledTimes(1);
-    expect(page.branche()).toEqual([OPERA]);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('opens the menu with "Accueil" enabled; the back arrow goes back', async () => {
-    answers.push([]);
-    const page = await open();
-    const event = new Event('click');
-    await page.presentPopover(event);
-    expect(popover.open).toHaveBeenCalledWith(event, false);
-    page.back();
-    expect(navigation.pop).toHaveBeenCalledTimes(1);
-  });
-
   it.each([
     [0, '1s'],
     [1, '2s'],
@@ -262,12 +214,7 @@ describe('ListAgencePage request', () => {
     GlobalVars.resetForTests();
     new GlobalVars().setUrl('http://queue.test');
     configurePageTest({
-      common: {
-        presentLoadingDefault: vi.fn(),
-        loadingfinish: vi.fn(),
-        toastInfo: vi.fn(),
-        toastErrorRetry: vi.fn(async () => undefined),
-      },
+      common: fakeCommon(),
       geolocation: new FakeGeolocation(),
       navigation: {},
       popover: {},

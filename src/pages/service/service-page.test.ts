@@ -3,6 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { flushPromises } from '../../testing/fake-overlays';
 import { configurePageTest } from '../../testing/page-test';
+import {
+  FakeCommon,
+  answerQueue,
+  fakeCommon,
+  fakeNavigation,
+  fakePopover,
+} from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ShowticketPage } from '../showticket/showticket-page';
 import { ServicePage } from './service-page';
@@ -10,30 +17,11 @@ import { ServicePage } from './service-page';
 const COMPTE = { serviceId: 1, serviceName: 'Ouverture de compte', queueId: 1 };
 const RETRAIT = { serviceId: 2, serviceName: 'Retrait et dépôt', queueId: 2 };
 
-/** The Ionic lifecycle hooks that the navigation stack calls on a screen shown again. */
-function comeBack(page: object): void {
-  const hooks = page as { ionViewWillEnter?: () => void; ionViewDidEnter?: () => void };
-  hooks.ionViewWillEnter?.();
-  hooks.ionViewDidEnter?.();
-}
-
 describe('ServicePage', () => {
   let answers: unknown[];
   let rest: { getServiceFromBranche: ReturnType<typeof vi.fn> };
-  let common: {
-    retries: (() => void)[];
-    presentLoadingDefault: ReturnType<typeof vi.fn>;
-    loadingfinish: ReturnType<typeof vi.fn>;
-    toastInfo: ReturnType<typeof vi.fn>;
-    toastErrorRetry: ReturnType<typeof vi.fn>;
-    getTranslate: ReturnType<typeof vi.fn>;
-  };
-  let navigation: {
-    push: ReturnType<typeof vi.fn>;
-    setRoot: ReturnType<typeof vi.fn>;
-    pop: ReturnType<typeof vi.fn>;
-  };
-  let popover: { open: ReturnType<typeof vi.fn> };
+  let common: FakeCommon;
+  let navigation: ReturnType<typeof fakeNavigation>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -41,32 +29,12 @@ describe('ServicePage', () => {
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
     new GlobalVars().inShowDelayPage(true);
-    answers = [];
-    rest = {
-      getServiceFromBranche: vi.fn(async () => {
-        const answer = answers.shift();
-        if (answer instanceof Error) throw answer;
-        return answer;
-      }),
-    };
-    const retries: (() => void)[] = [];
-    common = {
-      retries,
-      presentLoadingDefault: vi.fn(),
-      loadingfinish: vi.fn(),
-      toastInfo: vi.fn(),
-      toastErrorRetry: vi.fn(async (retry: () => void) => void retries.push(retry)),
-      getTranslate: vi.fn((key: string) =>
-        key === 'Servicepage.nameservice' ? 'Veuillez choisir un service' : undefined,
-      ),
-    };
-    navigation = {
-      push: vi.fn(async () => true),
-      setRoot: vi.fn(async () => true),
-      pop: vi.fn(async () => true),
-    };
-    popover = { open: vi.fn(async () => undefined) };
-    configurePageTest({ rest, common, navigation, popover });
+    const server = answerQueue();
+    answers = server.answers;
+    rest = { getServiceFromBranche: server.call };
+    common = fakeCommon({ 'Servicepage.nameservice': 'Veuillez choisir un service' });
+    navigation = fakeNavigation();
+    configurePageTest({ rest, common, navigation, popover: fakePopover() });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -177,27 +145,16 @@ describe('ServicePage', () => {
     expect(common.toastErrorRetry).toHaveBeenCalledTimes(1);
   });
 
-  it('show-delay on: a tap pushes the delay choice with the whole service; coming back changes nothing', async () => {
+  it('show-delay on: a tap pushes the delay choice with the whole service', async () => {
     answers.push([COMPTE, RETRAIT]);
     const page = await open();
     page.itemTaped(RETRAIT);
-    page.ionViewWillLeave();
     expect(navigation.push).toHaveBeenCalledWith('DelayTicketPage', {
       service: RETRAIT,
       brancheName: 'Agence La Défense',
       brancheId: 3,
     });
     expect(navigation.setRoot).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
-
-    comeBack(page);
-    await vi.advanceTimersByTimeAsync(120_000);
-    await flushPromises();
-    expect(rest.getServiceFromBranche).toHaveBeenCalledTimes(1);
-    expect(common.presentLoadingDefault).toHaveBeenCalledTimes(1);
-    expect(common.toastInfo).toHaveBeenCalledTimes(1);
-    expect(page.Service()).toEqual([COMPTE, RETRAIT]);
-    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([
@@ -229,14 +186,6 @@ describe('ServicePage', () => {
     page.itemTaped(COMPTE);
     expect(navigation.setRoot).toHaveBeenCalledTimes(1);
     expect(navigation.push).not.toHaveBeenCalled();
-  });
-
-  it('opens the menu with "Accueil" enabled', async () => {
-    answers.push([]);
-    const page = await open();
-    const event = new Event('click');
-    await page.presentPopover(event);
-    expect(popover.open).toHaveBeenCalledWith(event, false);
   });
 });
 

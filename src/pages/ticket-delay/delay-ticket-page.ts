@@ -3,13 +3,11 @@ import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { GlobalVars } from '../../app/global-vars';
-import { Navigation } from '../../app/navigation';
-import { PopoverMenu } from '../../app/popover-menu';
 import { Common } from '../../providers/common';
 import { Id, ServiceWaitInfo } from '../../providers/restservice';
 import { ShowticketPage } from '../showticket/showticket-page';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
+import { FlowScreen } from '../flow-screen/flow-screen';
 
 /** One choice of when the ticket is to be created. */
 export interface DelayOption {
@@ -34,10 +32,8 @@ const DELAY_CHOICES: readonly (readonly [string, string, number])[] = [
   templateUrl: './delay-ticket-page.html',
   styleUrl: './delay-ticket-page.scss',
 })
-export class DelayTicketPage {
+export class DelayTicketPage extends FlowScreen {
   private readonly common = inject(Common);
-  private readonly navigation = inject(Navigation);
-  private readonly popoverMenu = inject(PopoverMenu);
 
   // Navigation parameters.
   /** The whole record of the chosen service. */
@@ -46,7 +42,6 @@ export class DelayTicketPage {
   readonly brancheId = input<Id>();
 
   readonly services = computed(() => this.service());
-  readonly client = GlobalVars.getClient();
   /**
    * The choices, with their titles looked up once, now; the catalogue's own text stands in should
    * the catalogue not have been read yet.
@@ -57,6 +52,7 @@ export class DelayTicketPage {
   }));
 
   constructor() {
+    super();
     addIcons({ arrowForward });
   }
 
@@ -70,14 +66,5 @@ export class DelayTicketPage {
       branchename: this.brancheName(),
       delay: option.delay,
     });
-  }
-
-  /** The header's back arrow: back to the service list. */
-  back(): void {
-    void this.navigation.pop();
-  }
-
-  presentPopover(event: Event): Promise<void> {
-    return this.popoverMenu.open(event, false);
   }
 }
