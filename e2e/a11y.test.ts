@@ -27,7 +27,7 @@ async function openBranchList(page: Page, appUrl: string): Promise<void> {
 /** Every visible control of the active screen (and of open overlays) is at least 44 × 44 px. */
 async function expectTouchTargets(page: Page, scope: Locator): Promise<void> {
   const small = await scope
-    .locator('ion-button, button, a[href], ion-item[button], ion-back-button, select, input')
+    .locator('ion-button, button, a[href], ion-item[button], select, input')
     .evaluateAll((elements) =>
       elements
         .map((element) => {
@@ -50,14 +50,13 @@ async function expectKeyboardReachable(page: Page, scope: string): Promise<void>
   const controls = await page.evaluate((scope) => {
     const root = document.querySelector(scope);
     const found = Array.from(
-      root?.querySelectorAll<HTMLElement>(
-        'ion-button, ion-back-button, button, select, input, textarea, a[href]',
-      ) ?? [],
+      root?.querySelectorAll<HTMLElement>('ion-button, button, select, input, textarea, a[href]') ??
+        [],
     ).filter(
       (el) =>
         el.getClientRects().length > 0 &&
         !el.closest('[disabled], [aria-disabled="true"]') &&
-        !el.parentElement?.closest('ion-button, ion-back-button'),
+        !el.parentElement?.closest('ion-button'),
     );
     found.forEach((el, i) => el.setAttribute('data-kbd', String(i)));
     return found.length;

@@ -112,7 +112,7 @@ test.describe('media and social screens', () => {
     await expect(feed.locator('.page-subtitle')).toHaveText('Korvath - Youtube');
     await expect(feed.locator('ion-card')).toHaveCount(5);
 
-    await feed.locator('ion-back-button').click();
+    await feed.getByRole('button', { name: 'Retour' }).click();
     await expect(page.locator('page-marketing')).toHaveCount(0);
     await expect(hub.locator('#channel-youtube')).toBeVisible();
     expect(consoleErrors).toEqual([]);

@@ -71,11 +71,6 @@ const TYPOS = [
     element: 'ion-infinite-scroll',
     binding: '[treshold]="\'10%\'"',
   },
-  {
-    file: 'src/pages/marketing/marketing-page.html',
-    element: 'ion-back-button',
-    binding: '[txt]="1"',
-  },
   { file: 'src/pages/popover/popover-page.html', element: 'ion-item', binding: '[disabed]="true"' },
   {
     file: 'src/pages/popover/popover-page.html',

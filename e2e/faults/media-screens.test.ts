@@ -99,7 +99,7 @@ test('the feed\'s "Réessayer" toast goes with the feed when the customer goes b
   await expectSeen(page, feed, 'retry-toast');
   const asked = faults.count(APP_CALLS.playlist);
 
-  await feed.locator('ion-back-button').click();
+  await feed.getByRole('button', { name: 'Retour' }).click();
   await expect(page.locator('page-marketing')).toHaveCount(0);
   await expect(page.locator('page-sociaciaux #channel-youtube')).toBeVisible();
   await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -108,7 +108,7 @@ test('the feed\'s "Réessayer" toast goes with the feed when the customer goes b
   expect(faults.count(APP_CALLS.playlist)).toBe(asked);
 
   // the hub's own back button leaves it the same way
-  await page.locator('page-sociaciaux ion-back-button').click();
+  await page.locator('page-sociaciaux').getByRole('button', { name: 'Retour' }).click();
   await expect(page.locator('page-home #b-3')).toBeVisible();
   await expect(page.locator('page-sociaciaux')).toHaveCount(0);
   expect(appErrors(consoleErrors)).toEqual([]);
@@ -191,7 +191,7 @@ test.describe('branch media under faults', () => {
       expect(faults.count(APP_CALLS.media)).toBe(asked);
 
       faults.lift();
-      await screen.locator('ion-back-button').click();
+      await screen.getByRole('button', { name: 'Retour' }).click();
       await expect(page.locator('page-qvideo')).toHaveCount(0);
       await open();
       await expect(page.locator('page-qvideo ion-card')).toHaveCount(3);

@@ -1,7 +1,7 @@
 // How the app uses Ionic. The screens of the first download (home, branch list, services, ticket
 // screen, their header, choice list and countdown), the menu and the video feed use Ionic's web
 // components as plain custom elements, each through a thin typed directive
-// (`components/ionic-elements/`, `BackButton`, `AppNav`) that registers it from
+// (`components/ionic-elements/`, `AppNav`) that registers it from
 // `@ionic/core/components/ion-*.js`. Ionic's Angular wrappers (`@ionic/angular/standalone`) are
 // one file that imports every Ionic component, and the build puts a file, with all it imports that
 // is used anywhere, in the first download as soon as one screen of that download imports it; so

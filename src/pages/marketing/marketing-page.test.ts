@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
+import { Navigation, type NavStack } from '../../app/navigation';
 import { RestError } from '../../providers/rest-error';
 import { VideoPlaylistProvider } from '../../providers/video-playlist-provider';
 import {
@@ -33,6 +34,8 @@ describe('MarketingPage', () => {
   let playlist: FakePlaylist;
   let loadings: FakeOverlayController;
   let toasts: FakeOverlayController;
+  /** The pop of the navigation stack under the real navigation service. */
+  let pop: Mock<NavStack['pop']>;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -49,6 +52,11 @@ describe('MarketingPage', () => {
       ],
     });
     useFrenchCatalogue();
+    pop = vi.fn(async () => true);
+    TestBed.inject(Navigation).attach(
+      { push: async () => true, setRoot: async () => true, pop, canGoBack: async () => true },
+      MarketingPage,
+    );
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -91,6 +99,21 @@ describe('MarketingPage', () => {
       expect(titles(page)).toEqual(['a1']);
     },
   );
+
+  it('the back arrow leaves the feed through the navigation, the "Réessayer" toast with it', async () => {
+    playlist.answers.push(new RestError('down', 500), { items: [item('a1')] });
+    const fixture = TestBed.createComponent(MarketingPage);
+    await fixture.whenStable();
+    await flushPromises();
+    expect(toasts.onScreen).toHaveLength(1);
+    const root = fixture.nativeElement as HTMLElement;
+    root.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')?.click();
+    await flushPromises();
+    expect(pop).toHaveBeenCalledTimes(1);
+    expect(toasts.onScreen).toHaveLength(0);
+    expect(playlist.playlistList).toHaveBeenCalledTimes(1);
+    fixture.destroy();
+  });
 
   describe('infinite scroll', () => {
     it.each([
@@ -164,7 +187,7 @@ describe('MarketingPage', () => {
     });
   });
 
-  it('shows one card per item: the embedded player, the title and the description as text', async () => {
+  it('shows the back arrow and one card per item: the embedded player, the title and the description as text', async () => {
     playlist.answers.push({
       items: [
         item('dQw4w9WgXcQ', 'Bienvenue <b>chez</b> Ferolin', '<img src=x onerror="alert(1)">'),
@@ -177,7 +200,7 @@ describe('MarketingPage', () => {
     expect(root.querySelector('.page-title')?.textContent).toBe('Context Marketing');
     expect(root.querySelector('.page-subtitle')?.textContent).toBe('Korvath - Youtube ');
     expect(root.querySelector('.message')?.textContent).toBe('');
-    expect(root.querySelector('[aria-label="Menu"]')).toBeNull();
+    expect(root.querySelector('ion-buttons[slot="end"]')).toBeNull();
     const cards = [...root.querySelectorAll('ion-card')];
     expect(
       cards.map((card) => [
@@ -197,6 +220,9 @@ describe('MarketingPage', () => {
     const frame = root.querySelector('iframe');
     expect(frame?.hasAttribute('allowfullscreen')).toBe(true);
     expect(root.querySelector('ion-infinite-scroll')).not.toBeNull();
+    root.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')?.click();
+    await flushPromises();
+    expect(pop).toHaveBeenCalledTimes(1);
     fixture.destroy();
   });
 });

@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { BackButton } from '../../components/back-button/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { debugLog } from '../../app/debug-log';
 import { GlobalVars } from '../../app/global-vars';
@@ -12,11 +11,8 @@ import {
   isPlaylistItem,
   readPlaylistPage,
 } from '../../providers/video-playlist-provider';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 import {
-  IonicHeader,
-  IonicToolbar,
-  IonicButtons,
-  IonicTitle,
   IonicContent,
   IonicCard,
   IonicCardContent,
@@ -37,13 +33,9 @@ export interface InfiniteScrollHandle {
 @Component({
   selector: 'page-marketing',
   imports: [
-    BackButton,
+    PageHeaderComponent,
     TranslatePipe,
     VideoEmbedTransform,
-    IonicHeader,
-    IonicToolbar,
-    IonicButtons,
-    IonicTitle,
     IonicContent,
     IonicCard,
     IonicCardHeader,

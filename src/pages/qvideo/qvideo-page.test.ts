@@ -1,8 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
+import { Navigation, type NavStack } from '../../app/navigation';
 import {
   FakeOverlayController,
   flushPromises,
@@ -18,6 +19,8 @@ describe('QvideoPage', () => {
   let http: HttpTestingController;
   let loadings: FakeOverlayController;
   let toasts: FakeOverlayController;
+  /** The pop of the navigation stack under the real navigation service. */
+  let pop: Mock<NavStack['pop']>;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -38,6 +41,11 @@ describe('QvideoPage', () => {
     });
     useFrenchCatalogue();
     http = TestBed.inject(HttpTestingController);
+    pop = vi.fn(async () => true);
+    TestBed.inject(Navigation).attach(
+      { push: async () => true, setRoot: async () => true, pop, canGoBack: async () => true },
+      QvideoPage,
+    );
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -51,7 +59,7 @@ describe('QvideoPage', () => {
     return { fixture, request, root: fixture.nativeElement as HTMLElement };
   }
 
-  it('asks for the list once, without any header, and shows one card per name in order', async () => {
+  it('asks for the list once, without any header, and shows the back arrow and one card per name in order', async () => {
     const names = ['Zèbre.mp4', 'Agence & services.mp4', 'a#b.mp4'];
     const { fixture, request, root } = await render();
     expect(request.request.method).toBe('GET');
@@ -82,6 +90,10 @@ describe('QvideoPage', () => {
       expect(text).toContain('9h ago');
     }
     expect(loadings.created).toHaveLength(0);
+    expect(root.querySelector('ion-buttons[slot="end"]')).toBeNull();
+    root.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')?.click();
+    await flushPromises();
+    expect(pop).toHaveBeenCalledTimes(1);
     fixture.destroy();
   });
 

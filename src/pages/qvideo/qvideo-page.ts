@@ -2,20 +2,16 @@ import { Component, OnInit, inject } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCol,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonRow,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
-import { BackButton } from '../../components/back-button/back-button';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { GlobalVars } from '../../app/global-vars';
@@ -32,11 +28,7 @@ function isName(name: unknown): name is string {
 @Component({
   selector: 'page-qvideo',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
+    PageHeaderComponent,
     IonContent,
     IonCard,
     IonCardContent,

@@ -2,18 +2,19 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { configurePageTest } from '../../testing/page-test';
+import { fakeNavigation } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { MarketingPage } from '../marketing/marketing-page';
 import { SociaciauxPage } from './sociaciaux-page';
 
 describe('SociaciauxPage', () => {
-  let navigation: { push: ReturnType<typeof vi.fn> };
+  let navigation: ReturnType<typeof fakeNavigation>;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
-    navigation = { push: vi.fn(async () => true) };
+    navigation = fakeNavigation();
     configurePageTest({ navigation });
     useFrenchCatalogue();
   });
@@ -25,14 +26,13 @@ describe('SociaciauxPage', () => {
     return { fixture, root: fixture.nativeElement as HTMLElement };
   }
 
-  it('shows the title, the client alone as sub-title, the empty message and four channels', async () => {
+  it('shows the title, the client alone as sub-title, the back arrow, the empty message and four channels', async () => {
     const { fixture, root } = await render();
     new GlobalVars().setClient('Autre');
     expect(root.querySelector('.page-title')?.textContent).toBe('Context Marketing');
     expect(root.querySelector('.page-subtitle')?.textContent).toBe('Korvath');
     expect(root.querySelector('.message')?.textContent).toBe('');
-    expect(root.querySelector('ion-back-button')).not.toBeNull();
-    expect(root.querySelector('[aria-label="Menu"]')).toBeNull();
+    expect(root.querySelector('ion-buttons[slot="end"]')).toBeNull();
     const buttons = [...root.querySelectorAll<HTMLElement & { disabled: boolean }>('.channel')];
     expect(
       buttons.map((b) => [
@@ -46,6 +46,9 @@ describe('SociaciauxPage', () => {
       ['Facebook', 'logo-facebook', true],
       ['Twitter', 'logo-twitter', true],
     ]);
+    root.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')?.click();
+    expect(navigation.pop).toHaveBeenCalledTimes(1);
+    expect(navigation.push).not.toHaveBeenCalled();
     fixture.destroy();
   });
 

@@ -1,14 +1,6 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { BackButton } from '../../components/back-button/back-button';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { GlobalVars } from '../../app/global-vars';
@@ -26,17 +18,7 @@ interface Channel {
 /** The social hub: one button per media channel, of which only the video feed is open. */
 @Component({
   selector: 'page-sociaciaux',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    IonIcon,
-    TranslatePipe,
-  ],
+  imports: [PageHeaderComponent, IonContent, IonButton, IonIcon, TranslatePipe],
   templateUrl: './sociaciaux-page.html',
   styleUrl: './sociaciaux-page.scss',
 })
