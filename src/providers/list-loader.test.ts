@@ -1,21 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../testing/fake-overlays';
+import { FakeCommon, fakeCommon } from '../testing/screen-fakes';
 import { Common } from './common';
 import { ListLoader, memberList, withFields } from './list-loader';
 
-function fakeCommon() {
-  const retries: (() => void)[] = [];
-  return {
-    retries,
-    presentLoadingDefault: vi.fn(),
-    loadingfinish: vi.fn(),
-    toastInfo: vi.fn(),
-    toastErrorRetry: vi.fn(async (retry: () => void) => void retries.push(retry)),
-  };
-}
-
 describe('ListLoader', () => {
-  let common: ReturnType<typeof fakeCommon>;
+  let common: FakeCommon;
   let answers: unknown[];
   const fetch = vi.fn(async () => {
     const answer = answers.shift();

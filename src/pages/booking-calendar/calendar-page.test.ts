@@ -3,6 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { flushPromises } from '../../testing/fake-overlays';
 import { configurePageTest } from '../../testing/page-test';
+import {
+  FakeCommon,
+  answerQueue,
+  fakeCommon,
+  fakeNavigation,
+  fakePopover,
+} from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { CalendarPage, DATES_TOAST } from './calendar-page';
 
@@ -16,49 +23,22 @@ describe('CalendarPage', () => {
     getBookDateAvailable: ReturnType<typeof vi.fn>;
     getBookTimeAvailable: ReturnType<typeof vi.fn>;
   };
-  let common: {
-    retries: (() => void)[];
-    presentLoadingDefault: ReturnType<typeof vi.fn>;
-    loadingfinish: ReturnType<typeof vi.fn>;
-    toastInfo: ReturnType<typeof vi.fn>;
-    toastErrorRetry: ReturnType<typeof vi.fn>;
-  };
-  let navigation: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let common: FakeCommon;
+  let navigation: ReturnType<typeof fakeNavigation>;
   let fixture: ComponentFixture<CalendarPage>;
-
-  function answer(queue: unknown[]) {
-    return vi.fn(async () => {
-      const next = queue.shift();
-      if (next instanceof Error) throw next;
-      return next;
-    });
-  }
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
-    dateAnswers = [];
-    timeAnswers = [];
-    rest = {
-      getBookDateAvailable: answer(dateAnswers),
-      getBookTimeAvailable: answer(timeAnswers),
-    };
-    const retries: (() => void)[] = [];
-    common = {
-      retries,
-      presentLoadingDefault: vi.fn(),
-      loadingfinish: vi.fn(),
-      toastInfo: vi.fn(),
-      toastErrorRetry: vi.fn(async (retry: () => void) => void retries.push(retry)),
-    };
-    navigation = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
-    configurePageTest({
-      rest,
-      common,
-      navigation,
-      popover: { open: vi.fn(async () => undefined) },
-    });
+    const dates = answerQueue();
+    const times = answerQueue();
+    dateAnswers = dates.answers;
+    timeAnswers = times.answers;
+    rest = { getBookDateAvailable: dates.call, getBookTimeAvailable: times.call };
+    common = fakeCommon();
+    navigation = fakeNavigation();
+    configurePageTest({ rest, common, navigation, popover: fakePopover() });
     useFrenchCatalogue();
   });
   afterEach(() => {

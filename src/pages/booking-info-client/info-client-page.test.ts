@@ -1,9 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { type BookingAnswer, Restservice } from '../../providers/restservice';
+import { Restservice } from '../../providers/restservice';
 import { flushPromises } from '../../testing/fake-overlays';
 import { configurePageTest } from '../../testing/page-test';
+import {
+  FakeCommon,
+  answerQueue,
+  fakeCommon,
+  fakeNavigation,
+  fakePopover,
+} from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { InfoClientPage } from './info-client-page';
 
@@ -16,17 +23,8 @@ type Field = HTMLInputElement | HTMLTextAreaElement;
 describe('InfoClientPage', () => {
   let bookAnswers: unknown[];
   let rest: { postBook: Mock<Restservice['postBook']> };
-  let common: {
-    retries: (() => void)[];
-    presentLoadingDefault: ReturnType<typeof vi.fn>;
-    loadingfinish: ReturnType<typeof vi.fn>;
-    toastErrorRetry: ReturnType<typeof vi.fn>;
-  };
-  let navigation: {
-    push: ReturnType<typeof vi.fn>;
-    pop: ReturnType<typeof vi.fn>;
-    setRoot: ReturnType<typeof vi.fn>;
-  };
+  let common: FakeCommon;
+  let navigation: ReturnType<typeof fakeNavigation>;
   let fixture: ComponentFixture<InfoClientPage>;
   let root: HTMLElement;
 
@@ -34,32 +32,12 @@ describe('InfoClientPage', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
-    bookAnswers = [];
-    rest = {
-      postBook: vi.fn(async () => {
-        const next = bookAnswers.shift();
-        if (next instanceof Error) throw next;
-        return next as BookingAnswer;
-      }),
-    };
-    const retries: (() => void)[] = [];
-    common = {
-      retries,
-      presentLoadingDefault: vi.fn(),
-      loadingfinish: vi.fn(),
-      toastErrorRetry: vi.fn(async (retry: () => void) => void retries.push(retry)),
-    };
-    navigation = {
-      push: vi.fn(async () => true),
-      pop: vi.fn(async () => true),
-      setRoot: vi.fn(async () => true),
-    };
-    configurePageTest({
-      rest,
-      common,
-      navigation,
-      popover: { open: vi.fn(async () => undefined) },
-    });
+    const server = answerQueue();
+    bookAnswers = server.answers;
+    rest = { postBook: server.call as Mock<Restservice['postBook']> };
+    common = fakeCommon();
+    navigation = fakeNavigation();
+    configurePageTest({ rest, common, navigation, popover: fakePopover() });
     useFrenchCatalogue();
   });
   afterEach(() => {

@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { configurePageTest } from '../../testing/page-test';
+import { fakeNavigation, fakePopover } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ResumeBookPage } from './resume-book-page';
 
@@ -19,16 +20,16 @@ const ANSWER = {
 };
 
 describe('ResumeBookPage', () => {
-  let navigation: { goHome: ReturnType<typeof vi.fn> };
-  let popover: { open: ReturnType<typeof vi.fn> };
+  let navigation: ReturnType<typeof fakeNavigation>;
+  let popover: ReturnType<typeof fakePopover>;
   let fixture: ComponentFixture<ResumeBookPage>;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
-    navigation = { goHome: vi.fn(async () => true) };
-    popover = { open: vi.fn(async () => undefined) };
+    navigation = fakeNavigation();
+    popover = fakePopover();
     configurePageTest({ navigation, popover });
     useFrenchCatalogue();
   });
@@ -66,7 +67,7 @@ describe('ResumeBookPage', () => {
       'Heure: 09:30',
     ]);
     expect(root.querySelector('.page-subtitle')?.textContent).toBe('Korvath - Agence Paris Opéra');
-    expect(root.querySelector('[aria-label="Retour"]')).toBeNull();
+    expect(root.querySelector('ion-buttons[slot="start"]')).toBeNull();
   });
 
   it.each([

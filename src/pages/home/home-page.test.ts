@@ -4,14 +4,15 @@ import { GlobalVars } from '../../app/global-vars';
 import { flushPromises } from '../../testing/fake-overlays';
 import { FakeGeolocation } from '../../testing/fake-platform';
 import { configurePageTest } from '../../testing/page-test';
+import { fakeNavigation, fakePopover } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ListAgencePage } from '../list-agence/list-agence-page';
 import { HomePage } from './home-page';
 
 describe('HomePage', () => {
   let geolocation: FakeGeolocation;
-  let popover: { open: ReturnType<typeof vi.fn> };
-  let navigation: { push: ReturnType<typeof vi.fn> };
+  let popover: ReturnType<typeof fakePopover>;
+  let navigation: ReturnType<typeof fakeNavigation>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -19,8 +20,8 @@ describe('HomePage', () => {
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
     geolocation = new FakeGeolocation();
-    popover = { open: vi.fn(async () => undefined) };
-    navigation = { push: vi.fn(async () => true) };
+    popover = fakePopover();
+    navigation = fakeNavigation();
     configurePageTest({ geolocation, popover, navigation });
   });
   afterEach(() => {

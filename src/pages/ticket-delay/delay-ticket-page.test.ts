@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { EMPTY, Observable } from 'rxjs';
+import { EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { resolveRegisteredPage } from '../../app/page-registry';
 import { configurePageTest } from '../../testing/page-test';
+import { fakeNavigation, fakePopover } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ShowticketPage } from '../showticket/showticket-page';
 import { DelayTicketPage } from './delay-ticket-page';
@@ -11,24 +12,17 @@ import { DelayTicketPage } from './delay-ticket-page';
 const ASSURANCES = { serviceId: 4, serviceName: 'Assurances', queueId: 3 };
 
 describe('DelayTicketPage', () => {
-  let navigation: {
-    setRoot: ReturnType<typeof vi.fn>;
-    pop: ReturnType<typeof vi.fn>;
-    screenChange: Observable<void>;
-  };
-  let popover: { open: ReturnType<typeof vi.fn> };
+  let navigation: ReturnType<typeof fakeNavigation>;
+  let popover: ReturnType<typeof fakePopover>;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
-    navigation = {
-      setRoot: vi.fn(async () => true),
-      pop: vi.fn(async () => true),
-      screenChange: EMPTY,
-    };
-    popover = { open: vi.fn(async () => undefined) };
-    configurePageTest({ navigation, popover });
+    navigation = fakeNavigation();
+    popover = fakePopover();
+    // the screen's titles come from the real Common, which follows the screen changes
+    configurePageTest({ navigation: { ...navigation, screenChange: EMPTY }, popover });
   });
   afterEach(() => vi.restoreAllMocks());
 
