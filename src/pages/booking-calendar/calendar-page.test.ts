@@ -3,13 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { flushPromises } from '../../testing/fake-overlays';
 import { configurePageTest } from '../../testing/page-test';
-import {
-  FakeCommon,
-  answerQueue,
-  fakeCommon,
-  fakeNavigation,
-  fakePopover,
-} from '../../testing/screen-fakes';
+import { answerQueue, fakeCommon, fakeNavigation, fakePopover } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { CalendarPage, DATES_TOAST } from './calendar-page';
 
@@ -23,7 +17,7 @@ describe('CalendarPage', () => {
     getBookDateAvailable: ReturnType<typeof vi.fn>;
     getBookTimeAvailable: ReturnType<typeof vi.fn>;
   };
-  let common: FakeCommon;
+  let common: ReturnType<typeof fakeCommon>;
   let navigation: ReturnType<typeof fakeNavigation>;
   let fixture: ComponentFixture<CalendarPage>;
 

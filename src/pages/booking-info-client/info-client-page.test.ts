@@ -4,13 +4,7 @@ import { GlobalVars } from '../../app/global-vars';
 import { Restservice } from '../../providers/restservice';
 import { flushPromises } from '../../testing/fake-overlays';
 import { configurePageTest } from '../../testing/page-test';
-import {
-  FakeCommon,
-  answerQueue,
-  fakeCommon,
-  fakeNavigation,
-  fakePopover,
-} from '../../testing/screen-fakes';
+import { answerQueue, fakeCommon, fakeNavigation, fakePopover } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { InfoClientPage } from './info-client-page';
 
@@ -23,7 +17,7 @@ type Field = HTMLInputElement | HTMLTextAreaElement;
 describe('InfoClientPage', () => {
   let bookAnswers: unknown[];
   let rest: { postBook: Mock<Restservice['postBook']> };
-  let common: FakeCommon;
+  let common: ReturnType<typeof fakeCommon>;
   let navigation: ReturnType<typeof fakeNavigation>;
   let fixture: ComponentFixture<InfoClientPage>;
   let root: HTMLElement;
