@@ -1,9 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { Navigation, type NavStack } from '../../app/navigation';
+import { Navigation } from '../../app/navigation';
 import {
   FakeOverlayController,
   flushPromises,
@@ -19,8 +19,6 @@ describe('QvideoPage', () => {
   let http: HttpTestingController;
   let loadings: FakeOverlayController;
   let toasts: FakeOverlayController;
-  /** The pop of the navigation stack under the real navigation service. */
-  let pop: Mock<NavStack['pop']>;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -41,11 +39,6 @@ describe('QvideoPage', () => {
     });
     useFrenchCatalogue();
     http = TestBed.inject(HttpTestingController);
-    pop = vi.fn(async () => true);
-    TestBed.inject(Navigation).attach(
-      { push: async () => true, setRoot: async () => true, pop, canGoBack: async () => true },
-      QvideoPage,
-    );
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -91,8 +84,8 @@ describe('QvideoPage', () => {
     }
     expect(loadings.created).toHaveLength(0);
     expect(root.querySelector('ion-buttons[slot="end"]')).toBeNull();
+    const pop = vi.spyOn(TestBed.inject(Navigation), 'pop').mockResolvedValue(true);
     root.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')?.click();
-    await flushPromises();
     expect(pop).toHaveBeenCalledTimes(1);
     fixture.destroy();
   });
