@@ -77,7 +77,7 @@ describe('HomePage', () => {
     expect(popover.open).toHaveBeenCalledWith(event, true);
   });
 
-  it('shows the four operations in order, the last one disabled from the first display on', async () => {
+  it('shows the four operations in order, entering one a second, the last one disabled from the first display on', async () => {
     vi.useRealTimers();
     configurePageTest();
     useFrenchCatalogue();
@@ -92,6 +92,10 @@ describe('HomePage', () => {
       ['b-4', 'Service en ligne', true],
     ]);
     expect(root.querySelector('.page-subtitle')?.textContent).toBe('Korvath');
+    // each button enters 1, 2, 3 and 4 s after the screen is shown
+    expect(
+      buttons.map((b) => getComputedStyle(b.closest('.entrance') as Element).animationDelay),
+    ).toEqual(['1s', '2s', '3s', '4s']);
     fixture.destroy();
   });
 });

@@ -17,6 +17,13 @@ import {
   IonicIcon,
 } from '../../components/ionic-elements/ionic-elements';
 
+/** One button of the menu: its id, its label's catalogue key, and its tap (none: shown disabled). */
+interface Operation {
+  readonly id: string;
+  readonly label: string;
+  readonly open?: () => void;
+}
+
 /** The menu of operations; keeps the stored position fresh while it is on display. */
 @Component({
   selector: 'page-home',
@@ -31,6 +38,13 @@ export class HomePage implements AfterViewInit {
   private readonly globalVars = inject(GlobalVars);
 
   readonly client = GlobalVars.getClient();
+  /** The buttons, in order; each enters one second after the one before, the first after 1 s. */
+  readonly operations: readonly Operation[] = [
+    { id: 'b-1', label: 'Homepage.Bpriseticket', open: () => this.goToAgencePage() },
+    { id: 'b-2', label: 'Homepage.Bpriserdv', open: () => this.pageprdv() },
+    { id: 'b-3', label: 'Homepage.Bmarketing', open: () => this.showMarketing() },
+    { id: 'b-4', label: 'Homepage.BserviceEnligne' },
+  ];
   /** The repeating position refresh. */
   readonly startRefrech = new ScreenTimer(
     AppConstants.GEO_REFRESH_TIMER,

@@ -26,7 +26,7 @@ describe('SociaciauxPage', () => {
     return { fixture, root: fixture.nativeElement as HTMLElement };
   }
 
-  it('shows the title, the client alone as sub-title, the back arrow, the empty message and four channels', async () => {
+  it('shows the title, the client alone as sub-title, the back arrow, the empty message and four channels entering in turn', async () => {
     const { fixture, root } = await render();
     new GlobalVars().setClient('Autre');
     expect(root.querySelector('.page-title')?.textContent).toBe('Context Marketing');
@@ -45,6 +45,13 @@ describe('SociaciauxPage', () => {
       ['Orchestra', 'logo-youtube', true],
       ['Facebook', 'logo-facebook', true],
       ['Twitter', 'logo-twitter', true],
+    ]);
+    // the buttons enter a tenth of a second apart (a delay not set is none)
+    expect(buttons.map((b) => getComputedStyle(b).animationDelay || '0s')).toEqual([
+      '0s',
+      '0.1s',
+      '0.2s',
+      '0.3s',
     ]);
     root.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')?.click();
     expect(navigation.pop).toHaveBeenCalledTimes(1);
