@@ -41,14 +41,9 @@ const TYPOS = [
   { file: 'src/pages/home/home-page.html', element: 'ion-button', binding: '[disable]="true"' },
   { file: 'src/pages/home/home-page.html', element: 'ion-icon', binding: '[nam]="\'x\'"' },
   {
-    file: 'src/pages/list-agence/list-agence-page.html',
+    file: 'src/pages/list-screen/list-screen.html',
     element: 'ion-content',
     binding: '[scrolY]="true"',
-  },
-  {
-    file: 'src/pages/service/service-page.html',
-    element: 'ion-content',
-    binding: '[fulscreen]="1"',
   },
   {
     file: 'src/components/choice-list/choice-list-component.html',
