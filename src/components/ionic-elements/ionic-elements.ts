@@ -37,6 +37,17 @@ export function hostElement<E extends HTMLElement>(): E {
   return inject<ElementRef<E>>(ElementRef).nativeElement;
 }
 
+/** Writes an input's value to the element's property of that name, now and on each change. */
+export function writeProperty<E extends HTMLElement, K extends keyof E>(
+  element: E,
+  property: K,
+  value: () => E[K],
+): void {
+  effect(() => {
+    element[property] = value();
+  });
+}
+
 @Directive({ selector: 'ion-app' })
 export class IonicApp {}
 
@@ -45,10 +56,7 @@ export class IonicButton {
   readonly disabled = input<HTMLIonButtonElement['disabled']>(false);
 
   constructor() {
-    const el = hostElement<HTMLIonButtonElement>();
-    effect(() => {
-      el.disabled = this.disabled();
-    });
+    writeProperty(hostElement<HTMLIonButtonElement>(), 'disabled', this.disabled);
   }
 }
 

@@ -1,11 +1,11 @@
 // Ionic's list elements, as the thin directives of `ionic-elements.ts`, in a file of their own:
 // only the menu uses them, and it loads on first use, so they stay out of the first download.
-import { Directive, effect, input } from '@angular/core';
+import { Directive, input } from '@angular/core';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonListHeader } from '@ionic/core/components/ion-list-header.js';
-import { hostElement } from './ionic-elements';
+import { hostElement, writeProperty } from './ionic-elements';
 
 defineIonItem();
 defineIonLabel();
@@ -17,10 +17,7 @@ export class IonicItem {
   readonly disabled = input<HTMLIonItemElement['disabled']>(false);
 
   constructor() {
-    const el = hostElement<HTMLIonItemElement>();
-    effect(() => {
-      el.disabled = this.disabled();
-    });
+    writeProperty(hostElement<HTMLIonItemElement>(), 'disabled', this.disabled);
   }
 }
 

@@ -1,12 +1,8 @@
 import { Type } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { flushPromises } from '../../testing/fake-overlays';
-import { FakeGeolocation } from '../../testing/fake-platform';
-import { configurePageTest } from '../../testing/page-test';
-import { answerQueue, fakeCommon, fakeNavigation, fakePopover } from '../../testing/screen-fakes';
-import { useFrenchCatalogue } from '../../testing/translation';
+import { useListScreen } from '../../testing/list-screen-harness';
 import { BookingBranchPage } from '../booking-branch/booking-branch-page';
 import { BookingServicePage } from '../booking-service/booking-service-page';
 import { ListAgencePage } from '../list-agence/list-agence-page';
@@ -16,7 +12,7 @@ import { ListScreen } from './list-screen';
 /** What these tests use of a list screen, whatever its rows. */
 type AnyListScreen = Pick<
   ListScreen<object>,
-  'ionViewWillLeave' | 'back' | 'presentPopover' | 'startRefrech'
+  'ionViewWillLeave' | 'back' | 'presentPopover' | 'startRefrech' | 'iserror'
 > & {
   readonly list: { items(): readonly unknown[] };
 };
@@ -25,12 +21,22 @@ interface ListScreenCase {
   screen: Type<AnyListScreen>;
   /** The navigation parameters the screen is opened with. */
   inputs: Record<string, unknown>;
-  /** The `Restservice` call that fetches the list, and one answer with one row. */
+  /** The `Restservice` call that fetches the list, and what it is asked each time. */
   fetch: string;
-  answer: unknown;
-  /** The refresh period, and whether each tick takes a position fix first. */
-  periodMs: number;
-  fix: boolean;
+  request: unknown[];
+  /** Two records the screen shows, their rows' labels, and the server's answer that holds some. */
+  records: [object, object];
+  labels: [string, string];
+  /** Records that lack one of the fields a row needs. */
+  incomplete: [object, object];
+  /** Answers that hold no record: an empty list. */
+  empty: unknown[];
+  /** Answers that hold no list: failed loads. */
+  unreadable: unknown[];
+  /** The instruction line above the rows, if any. */
+  instruction?: string;
+  answer: (records: unknown[]) => unknown;
+  kind: 'branch' | 'service';
   title: string;
   subtitle: string;
 }
@@ -44,9 +50,21 @@ const SCREENS: [string, ListScreenCase][] = [
       screen: ListAgencePage,
       inputs: {},
       fetch: 'getBranchesWithLocation',
-      answer: [{ id: 1, name: 'Agence Paris Opéra', branchOpen: true }],
-      periodMs: 60_000,
-      fix: true,
+      // The position stored when the screen was created, radius 0.
+      request: [2.3522, 48.8566, 0],
+      records: [
+        { id: 1, name: 'Agence Paris Opéra', branchOpen: true },
+        { id: 2, name: 'Agence Paris Bastille', branchOpen: true },
+      ],
+      labels: ['Agence Paris Opéra', 'Agence Paris Bastille'],
+      incomplete: [
+        { name: 'Sans id', branchOpen: true },
+        { id: 9, branchOpen: true },
+      ],
+      empty: [[]],
+      unreadable: [{ branches: [] }, null, 'Service Unavailable'],
+      answer: (records) => records,
+      kind: 'branch',
       title: 'Prise de ticket',
       subtitle: 'Korvath',
     },
@@ -57,9 +75,17 @@ const SCREENS: [string, ListScreenCase][] = [
       screen: ServicePage,
       inputs: { id: 3, name: 'Agence La Défense' },
       fetch: 'getServiceFromBranche',
-      answer: [{ serviceId: 1, serviceName: 'Ouverture de compte' }],
-      periodMs: 15_000,
-      fix: false,
+      request: [3],
+      records: [
+        { serviceId: 1, serviceName: 'Ouverture de compte' },
+        { serviceId: 2, serviceName: 'Retrait et dépôt' },
+      ],
+      labels: ['Ouverture de compte', 'Retrait et dépôt'],
+      incomplete: [{ serviceName: 'Assurances' }, { serviceId: 4 }],
+      empty: [[]],
+      unreadable: [{ services: [] }, null, 'Service Unavailable'],
+      answer: (records) => records,
+      kind: 'service',
       title: 'Prise de ticket',
       subtitle: 'Korvath - Agence La Défense',
     },
@@ -70,9 +96,16 @@ const SCREENS: [string, ListScreenCase][] = [
       screen: BookingBranchPage,
       inputs: {},
       fetch: 'getBookAllbranches',
-      answer: { branchList: [BRANCH] },
-      periodMs: 60_000,
-      fix: true,
+      request: [],
+      records: [BRANCH, { publicId: 'b2', name: 'Agence Paris Bastille' }],
+      labels: ['Agence Paris Opéra', 'Agence Paris Bastille'],
+      incomplete: [{ name: 'Sans id' }, { publicId: 'b9' }],
+      // A missing or null list is a branch list with no branch.
+      empty: [{ branchList: [] }, {}, { branchList: null }],
+      unreadable: [null, 'Service Unavailable'],
+      instruction: 'Veuillez choisir une agence',
+      answer: (records) => ({ branchList: records }),
+      kind: 'branch',
       title: 'Prise de rendez-vous',
       subtitle: 'Korvath',
     },
@@ -83,79 +116,121 @@ const SCREENS: [string, ListScreenCase][] = [
       screen: BookingServicePage,
       inputs: { branch: BRANCH },
       fetch: 'getBookServiceFromBranche',
-      answer: { serviceList: [{ publicId: 's1', name: 'Ouverture de compte' }] },
-      periodMs: 15_000,
-      fix: false,
+      request: ['b1'],
+      records: [
+        { publicId: 's1', name: 'Ouverture de compte' },
+        { publicId: 's3', name: 'Conseil crédit immobilier' },
+      ],
+      labels: ['Ouverture de compte', 'Conseil crédit immobilier'],
+      incomplete: [{ name: 'Sans id' }, { publicId: 's9' }],
+      empty: [{ serviceList: [] }, {}, { serviceList: null }],
+      unreadable: [null, 'Service Unavailable'],
+      instruction: 'Veuillez choisir un service',
+      answer: (records) => ({ serviceList: records }),
+      kind: 'service',
       title: 'Prise de rendez-vous',
       subtitle: 'Korvath',
     },
   ],
 ];
 
+/** The information toast after a first load, by the kind of list. */
+const TOASTS = {
+  branch: 'Veuillez sélectionner une agence.',
+  service: 'Veuillez choisir un service',
+};
+/** The refresh period, by the kind of list. */
+const PERIODS = { branch: 60_000, service: 15_000 };
+
 describe.each(SCREENS)('%s, as a list screen', (_name, c) => {
-  let server: ReturnType<typeof answerQueue>;
-  let common: ReturnType<typeof fakeCommon>;
-  let navigation: ReturnType<typeof fakeNavigation>;
-  let popover: ReturnType<typeof fakePopover>;
-  let geolocation: FakeGeolocation;
-  let fixture: ComponentFixture<AnyListScreen>;
-
+  const t = useListScreen(c.screen, c);
+  const period = PERIODS[c.kind];
+  const labels = c.labels;
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    GlobalVars.resetForTests();
-    new GlobalVars().setClient('Korvath');
-    server = answerQueue();
-    common = fakeCommon({ 'Servicepage.nameservice': 'Veuillez choisir un service' });
-    navigation = fakeNavigation();
-    popover = fakePopover();
-    // Every tick's fix succeeds, so that a tick of a branch list fetches.
-    geolocation = new FakeGeolocation();
-    geolocation.getCurrentPosition.mockResolvedValue({ latitude: 48.85, longitude: 2.35 });
-    configurePageTest({
-      rest: { [c.fetch]: server.call },
-      common,
-      navigation,
-      popover,
-      geolocation,
-    });
-    useFrenchCatalogue();
-    fixture = TestBed.createComponent(c.screen);
-    for (const [name, value] of Object.entries(c.inputs)) {
-      fixture.componentRef.setInput(name, value);
-    }
+    // Every fix succeeds unless a test says otherwise.
+    t.geolocation.getCurrentPosition.mockResolvedValue({ latitude: 45.76, longitude: 4.83 });
   });
-  afterEach(() => {
-    fixture.destroy();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
+  /** Opened with both records, or the given first answer. */
+  const open = (first: unknown = c.answer(c.records)) => t.open(first);
+
+  it('first load: the overlay, the request, the rows in the server order and the information toast', async () => {
+    const page = await open();
+    expect(t.server.call.mock.calls).toEqual([c.request]);
+    expect(t.common.presentLoadingDefault).toHaveBeenCalledTimes(1);
+    expect(t.common.loadingfinish).toHaveBeenCalledTimes(1);
+    expect(page.list.items()).toEqual(c.records);
+    expect(t.rowLabels()).toEqual(labels);
+    expect(t.root.querySelector('.instruction')?.textContent?.trim()).toBe(c.instruction);
+    expect(t.common.toastInfo.mock.calls).toEqual([[TOASTS[c.kind]]]);
+    expect(t.common.toastErrorRetry).not.toHaveBeenCalled();
+    expect(t.root.querySelector('error')).toBeNull();
   });
 
-  /** The view loaded and built, the first load answered. */
-  async function open(): Promise<AnyListScreen> {
-    server.answers.push(c.answer);
-    fixture.detectChanges();
-    await flushPromises();
-    fixture.detectChanges();
-    return fixture.componentInstance;
-  }
+  it('a record without one of its fields is left out; the others show in the server order', async () => {
+    const [first, second] = c.records;
+    const page = await open(c.answer([first, c.incomplete[0], second, c.incomplete[1]]));
+    expect(page.list.items()).toEqual([first, second]);
+    expect(t.rowLabels()).toEqual(labels);
+    expect(page.iserror()).toBe(false);
+    expect(t.common.toastErrorRetry).not.toHaveBeenCalled();
+    expect(t.common.toastInfo).toHaveBeenCalledTimes(1);
+  });
 
-  /** How many times the list was fetched, once the given time has passed. */
-  async function fetchesAfter(ms: number): Promise<number> {
-    await vi.advanceTimersByTimeAsync(ms);
-    await flushPromises();
-    return server.call.mock.calls.length;
-  }
+  it.each([
+    ...c.empty.map((answer) => [JSON.stringify(answer), answer]),
+    ['only unusable records', c.answer(['Agence Paris Opéra', null, ...c.incomplete])],
+  ])('%s: no row, no error panel, and the toast is still shown', async (_case, answer) => {
+    const page = await open(answer);
+    expect(page.list.items()).toEqual([]);
+    expect(t.rowLabels()).toEqual([]);
+    expect(page.iserror()).toBe(false);
+    expect(t.root.querySelector('error')).toBeNull();
+    expect(t.common.toastInfo).toHaveBeenCalledTimes(1);
+  });
 
-  it('fetches once when opened, then silently once a period from the built view on', async () => {
+  it.each(c.unreadable.map((answer) => [JSON.stringify(answer), answer]))(
+    'an answer holding no list (%s) is a failed load: error panel and retry toast, never a crash',
+    async (_case, answer) => {
+      const page = await open(answer);
+      expect(page.iserror()).toBe(true);
+      expect(page.list.items()).toEqual([]);
+      expect(t.root.querySelector('error')).not.toBeNull();
+      expect(t.common.loadingfinish).toHaveBeenCalledTimes(1);
+      expect(t.common.toastErrorRetry).toHaveBeenCalledTimes(1);
+      expect(t.common.toastInfo).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a failed first load: the error panel and the retry toast; "Réessayer" loads again, overlay included, with the same request', async () => {
+    const page = await open(new Error('offline'));
+    expect(page.iserror()).toBe(true);
+    expect(t.root.querySelector('error')).not.toBeNull();
+    expect(t.rowLabels()).toEqual([]);
+    expect(t.root.querySelector('.instruction')).toBeNull();
+    expect(t.common.loadingfinish).toHaveBeenCalledTimes(1);
+    expect(t.common.toastInfo).not.toHaveBeenCalled();
+
+    t.server.answers.push(c.answer([c.records[0]]));
+    t.common.retries[0]();
+    await flushPromises();
+    t.fixture.detectChanges();
+    expect(t.server.call.mock.calls).toEqual([c.request, c.request]);
+    expect(t.common.presentLoadingDefault).toHaveBeenCalledTimes(2);
+    expect(page.iserror()).toBe(false);
+    expect(t.root.querySelector('error')).toBeNull();
+    expect(t.rowLabels()).toEqual([labels[0]]);
+    expect(t.common.toastInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches again silently once a period from the built view on, with the same request', async () => {
     await open();
-    expect(server.call).toHaveBeenCalledTimes(1);
-    expect(await fetchesAfter(c.periodMs - 1)).toBe(1);
-    expect(await fetchesAfter(1)).toBe(2);
-    expect(await fetchesAfter(c.periodMs)).toBe(3);
-    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(c.fix ? 2 : 0);
-    expect(common.presentLoadingDefault).toHaveBeenCalledTimes(1);
-    expect(common.toastInfo).toHaveBeenCalledTimes(1);
+    expect(await t.fetchesAfter(period - 1)).toBe(1);
+    expect(await t.fetchesAfter(1)).toBe(2);
+    expect(await t.fetchesAfter(period)).toBe(3);
+    expect(t.server.call).toHaveBeenLastCalledWith(...c.request);
+    expect(t.geolocation.getCurrentPosition).toHaveBeenCalledTimes(c.kind === 'branch' ? 2 : 0);
+    expect(t.common.presentLoadingDefault).toHaveBeenCalledTimes(1);
+    expect(t.common.toastInfo).toHaveBeenCalledTimes(1);
   });
 
   it('leaving stops the refresh for good: coming back fetches, shows and starts nothing', async () => {
@@ -167,39 +242,134 @@ describe.each(SCREENS)('%s, as a list screen', (_name, c) => {
     const hooks = page as { ionViewWillEnter?: () => void; ionViewDidEnter?: () => void };
     hooks.ionViewWillEnter?.();
     hooks.ionViewDidEnter?.();
-    expect(await fetchesAfter(5 * c.periodMs)).toBe(1);
-    expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
-    expect(common.presentLoadingDefault).toHaveBeenCalledTimes(1);
-    expect(common.toastInfo).toHaveBeenCalledTimes(1);
+    expect(await t.fetchesAfter(5 * period)).toBe(1);
+    expect(t.geolocation.getCurrentPosition).not.toHaveBeenCalled();
+    expect(t.common.presentLoadingDefault).toHaveBeenCalledTimes(1);
+    expect(t.common.toastInfo).toHaveBeenCalledTimes(1);
     expect(page.list.items()).toBe(rows);
     expect(page.startRefrech.running).toBe(false);
   });
 
   it('a screen destroyed without being left stops its refresh', async () => {
-    await open();
-    fixture.destroy();
-    expect(fixture.componentInstance.startRefrech.running).toBe(false);
-    expect(await fetchesAfter(5 * c.periodMs)).toBe(1);
+    const page = await open();
+    t.fixture.destroy();
+    expect(page.startRefrech.running).toBe(false);
+    expect(await t.fetchesAfter(5 * period)).toBe(1);
   });
 
   it('the header shows the title and sub-title; its back arrow goes back, its menu opens with "Accueil" enabled', async () => {
     const page = await open();
-    const root = fixture.nativeElement as HTMLElement;
-    expect(root.querySelector('.page-title')?.textContent).toBe(c.title);
-    expect(root.querySelector('.page-subtitle')?.textContent).toBe(c.subtitle);
-    expect(root.querySelectorAll('choice-list ion-button')).toHaveLength(1);
+    expect(t.root.querySelector('.page-title')?.textContent).toBe(c.title);
+    expect(t.root.querySelector('.page-subtitle')?.textContent).toBe(c.subtitle);
 
     // Ionic moves a button's label into its shadow part: the buttons are found by their place.
-    root.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')?.click();
-    expect(navigation.pop).toHaveBeenCalledTimes(1);
-    root.querySelector<HTMLElement>('ion-buttons[slot="end"] ion-button')?.click();
-    expect(popover.open).toHaveBeenCalledWith(expect.any(Event), false);
+    t.root.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')?.click();
+    expect(t.navigation.pop).toHaveBeenCalledTimes(1);
+    t.root.querySelector<HTMLElement>('ion-buttons[slot="end"] ion-button')?.click();
+    expect(t.popover.open).toHaveBeenCalledWith(expect.any(Event), false);
 
     // The same taps as the screen's own operations.
     page.back();
-    expect(navigation.pop).toHaveBeenCalledTimes(2);
+    expect(t.navigation.pop).toHaveBeenCalledTimes(2);
     const tap = new Event('click');
     await page.presentPopover(tap);
-    expect(popover.open).toHaveBeenLastCalledWith(tap, false);
+    expect(t.popover.open).toHaveBeenLastCalledWith(tap, false);
   });
 });
+
+describe.each(SCREENS.filter(([, c]) => c.kind === 'branch'))(
+  '%s, as a branch list',
+  (_name, c) => {
+    const t = useListScreen(c.screen, c);
+    const [first, second] = c.records;
+    beforeEach(() => {
+      t.geolocation.getCurrentPosition.mockResolvedValue({ latitude: 45.76, longitude: 4.83 });
+    });
+    const open = (answer: unknown = c.answer(c.records)) => t.open(answer);
+
+    it('each tick: a fix with the platform default options, stored for later screens, then a silent re-fetch', async () => {
+      const page = await open();
+      t.server.answers.push(c.answer([second, first]));
+      expect(await t.fetchesAfter(60_000)).toBe(2);
+      expect(t.geolocation.getCurrentPosition.mock.calls).toEqual([[]]);
+      expect([GlobalVars.getLatitude(), GlobalVars.getLongitude()]).toEqual([45.76, 4.83]);
+      expect(page.list.items()).toEqual([second, first]);
+    });
+
+    it('a failed fix stores 0/0 and fetches nothing on that tick; the list stays', async () => {
+      const page = await open();
+      t.geolocation.getCurrentPosition.mockRejectedValueOnce(new Error('timeout'));
+      expect(await t.fetchesAfter(60_000)).toBe(1);
+      expect([GlobalVars.getLatitude(), GlobalVars.getLongitude()]).toEqual([0, 0]);
+      expect(page.list.items()).toEqual(c.records);
+      expect(page.iserror()).toBe(false);
+    });
+
+    it('a failed or unreadable re-fetch shows the error panel without a toast, until a later one brings the list back', async () => {
+      const page = await open();
+      t.server.answers.push(new Error('down'), 'Service Unavailable', c.answer([second]));
+      await t.fetchesAfter(60_000);
+      expect(page.iserror()).toBe(true);
+      expect(t.root.querySelector('error')).not.toBeNull();
+      await t.fetchesAfter(60_000);
+      expect(page.iserror()).toBe(true);
+      await t.fetchesAfter(60_000);
+      expect(page.iserror()).toBe(false);
+      expect(t.rowLabels()).toHaveLength(1);
+      expect(t.common.toastErrorRetry).not.toHaveBeenCalled();
+      expect(t.common.toastInfo).toHaveBeenCalledTimes(1);
+      expect(t.common.presentLoadingDefault).toHaveBeenCalledTimes(1);
+    });
+
+    it('after a failed first load, a successful re-fetch shows the list without a toast', async () => {
+      const page = await open(new Error('offline'));
+      t.server.answers.push(c.answer([first]));
+      await t.fetchesAfter(60_000);
+      expect(page.iserror()).toBe(false);
+      expect(page.list.items()).toEqual([first]);
+      expect(t.common.toastInfo).not.toHaveBeenCalled();
+    });
+  },
+);
+
+describe.each(SCREENS.filter(([, c]) => c.kind === 'service'))(
+  '%s, as a service list',
+  (_name, c) => {
+    const t = useListScreen(c.screen, c);
+    const [first, second] = c.records;
+    beforeEach(() => {
+      t.geolocation.getCurrentPosition.mockResolvedValue({ latitude: 45.76, longitude: 4.83 });
+    });
+    const open = (answer: unknown = c.answer(c.records)) => t.open(answer);
+
+    it('a failed or unreadable re-fetch changes nothing; a later success replaces the list', async () => {
+      const page = await open(c.answer([first]));
+      t.server.answers.push(new Error('down'), 'Service Unavailable', c.answer([second, first]));
+      await t.fetchesAfter(15_000);
+      expect(page.iserror()).toBe(false);
+      expect(page.list.items()).toEqual([first]);
+      await t.fetchesAfter(15_000);
+      expect(page.iserror()).toBe(false);
+      expect(page.list.items()).toEqual([first]);
+      await t.fetchesAfter(15_000);
+      expect(page.list.items()).toEqual([second, first]);
+      expect(t.common.presentLoadingDefault).toHaveBeenCalledTimes(1);
+      expect(t.common.toastInfo).toHaveBeenCalledTimes(1);
+      expect(t.common.toastErrorRetry).not.toHaveBeenCalled();
+    });
+
+    it('after a failed first load the error panel stays through failed re-fetches; a successful one brings the list back without a toast', async () => {
+      const page = await open(new Error('offline'));
+      t.server.answers.push(new Error('still offline'), c.answer([first]));
+      await t.fetchesAfter(15_000);
+      expect(page.iserror()).toBe(true);
+      expect(t.root.querySelector('error')).not.toBeNull();
+      await t.fetchesAfter(15_000);
+      expect(page.iserror()).toBe(false);
+      expect(t.root.querySelector('error')).toBeNull();
+      expect(page.list.items()).toEqual([first]);
+      expect(t.common.toastInfo).not.toHaveBeenCalled();
+      expect(t.common.toastErrorRetry).toHaveBeenCalledTimes(1);
+    });
+  },
+);
