@@ -3,6 +3,7 @@
  * for the test suites of the other workspaces.
  */
 import { buildQueueServer, DEFAULT_TOKEN, type QueueServerOptions } from './app.js';
+import { listen } from './listen.js';
 import type { Simulation } from './simulation.js';
 
 export { buildQueueServer, DEFAULT_TOKEN, DEFAULTS } from './app.js';
@@ -40,12 +41,9 @@ export async function startQueueServer(
     ...options,
     token,
   });
-  await app.listen({ port: options.port ?? 0, host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const { url, port } = await listen(app, options.port ?? 0, host);
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
     port,
     token,
     simulation,
