@@ -1,5 +1,6 @@
 /** The queue ticket API under "/MobileTicket/". */
 import type { FastifyInstance } from 'fastify';
+import { branchPlace } from '../data.js';
 import { badRequest, notFound } from '../errors.js';
 import type { BranchState, Simulation, Visit } from '../simulation.js';
 import { delaySeconds, isPlainObject, pathId, queryNumber, single } from './parse.js';
@@ -24,13 +25,7 @@ function branchRecord(branch: BranchState, distance?: number) {
     id: def.id,
     name: def.name,
     branchOpen: def.branchOpen,
-    addressLine1: def.addressLine1,
-    addressZip: def.addressZip,
-    addressCity: def.addressCity,
-    addressCountry: 'France',
-    latitude: def.latitude,
-    longitude: def.longitude,
-    timeZone: 'Europe/Paris',
+    ...branchPlace(def),
     openTime: '09:00',
     closeTime: '18:00',
     ...(distance === undefined ? {} : { distance: Math.round(distance) }),
