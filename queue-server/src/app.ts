@@ -125,7 +125,7 @@ export function buildQueueServer(options: QueueServerOptions = {}): QueueServer 
   });
 
   // the queue, calendar and gateway APIs ask for the token; the media service and the control API
-  // do not (the control API answers only this machine, see controlRoutes)
+  // do not (the control API answers only this machine, see routes/control-access.ts)
   app.register(async (api) => {
     api.addHook('onRequest', async (request) => {
       if (!tokenMatches(request.headers['auth-token'], expectedToken)) {
