@@ -8,7 +8,9 @@ import type { Simulation } from './simulation.js';
 
 export { buildQueueServer, DEFAULT_TOKEN, DEFAULTS } from './app.js';
 export type { QueueServer, QueueServerOptions } from './app.js';
-export type { Simulation, Visit, VisitState, VisitStatusRecord } from './simulation.js';
+export type { Visit, VisitState } from './model.js';
+export type { Simulation } from './simulation.js';
+export type { VisitStatusRecord } from './visit-status.js';
 
 export interface StartQueueServerOptions extends QueueServerOptions {
   /** Port to listen on; 0 (the default) takes a free one. */

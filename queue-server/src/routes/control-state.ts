@@ -1,6 +1,7 @@
 /** The JSON of the control API's state and visit summaries, which the operator page shows. */
 import type { Calendar } from '../calendar.js';
-import type { Simulation, Visit } from '../simulation.js';
+import type { Visit } from '../model.js';
+import type { Simulation } from '../simulation.js';
 
 export function visitSummary(simulation: Simulation, visit: Visit) {
   const status = simulation.visitStatus(visit);

@@ -1,7 +1,8 @@
 /** Reading path and query values: unknown ids are 404, malformed values 400. */
 import { badRequest, notFound } from '../errors.js';
 import { DELAY_S, inRange, rangeText } from '../limits.js';
-import type { BranchState, Simulation } from '../simulation.js';
+import type { BranchState } from '../model.js';
+import type { Simulation } from '../simulation.js';
 
 type QueryValue = string | string[] | undefined;
 

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { branchPlace } from '../data.js';
 import { badRequest } from '../errors.js';
-import type { BranchState, Simulation, Visit } from '../simulation.js';
+import type { BranchState, Visit } from '../model.js';
+import type { Simulation } from '../simulation.js';
 import { delaySeconds, isPlainObject, pathBranch, pathId, queryNumber, single } from './parse.js';
 
 type Query = Record<string, string | string[] | undefined>;
