@@ -150,8 +150,7 @@ export class Simulation {
 
   /** Issues a ticket; with a delay (seconds) the visit waits as DELAYED before it joins its queue. */
   issueTicket(branchId: number, serviceId: number, delaySeconds: number): Visit {
-    const branch = this.branches.get(branchId);
-    if (!branch) throw notFound(`Branch ${branchId} is unknown`);
+    const branch = this.requireBranch(branchId);
     const queue = [...branch.queues.values()].find((q) => q.service.id === serviceId);
     if (!queue) throw notFound(`Service ${serviceId} is not offered at branch ${branchId}`);
     if (!branch.def.branchOpen)

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { Calendar } from '../calendar.js';
 import { badRequest } from '../errors.js';
-import { checkPace } from '../limits.js';
+import { ANY_WHOLE, checkPace, inRange } from '../limits.js';
 import type { Simulation } from '../simulation.js';
 import { thisMachineOnly } from './control-access.js';
 import { simulationState, visitSummary } from './control-state.js';
@@ -22,7 +22,7 @@ function bodyObject(body: unknown): Record<string, unknown> {
 
 function wholeMs(value: unknown, name: string): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+  if (!inRange(value, ANY_WHOLE)) {
     throw badRequest(`"${name}" must be a whole number of milliseconds (0 or more)`);
   }
   return value;
