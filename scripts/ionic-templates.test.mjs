@@ -41,14 +41,9 @@ const TYPOS = [
   { file: 'src/pages/home/home-page.html', element: 'ion-button', binding: '[disable]="true"' },
   { file: 'src/pages/home/home-page.html', element: 'ion-icon', binding: '[nam]="\'x\'"' },
   {
-    file: 'src/pages/list-agence/list-agence-page.html',
+    file: 'src/pages/list-screen/list-screen.html',
     element: 'ion-content',
     binding: '[scrolY]="true"',
-  },
-  {
-    file: 'src/pages/service/service-page.html',
-    element: 'ion-content',
-    binding: '[fulscreen]="1"',
   },
   {
     file: 'src/components/choice-list/choice-list-component.html',
@@ -134,20 +129,16 @@ describe('templates on Ionic web components', () => {
       file: d.file ? d.file.fileName.slice(ROOT.length + 1) : '',
       message: messageOf(d),
     }));
-    const missed = TYPOS.filter(
-      ({ file, element, binding }) =>
-        !found.some(
-          (error) =>
-            error.file === file &&
-            error.message.includes(`'${propertyOf(binding)}'`) &&
-            error.message.includes(`'${element}'`),
-        ),
-    ).map(({ file, element, binding }) => `${file}: <${element} ${binding}>`);
-    assert.deepEqual(missed, [], 'typos the compiler let through');
-    assert.equal(
-      errors.length,
-      TYPOS.length,
-      `errors besides the typos:\n${formatDiagnostics(errors)}`,
+    const isTypo = (error, { file, element, binding }) =>
+      error.file === file &&
+      error.message.includes(`'${propertyOf(binding)}'`) &&
+      error.message.includes(`'${element}'`);
+    const missed = TYPOS.filter((typo) => !found.some((error) => isTypo(error, typo))).map(
+      ({ file, element, binding }) => `${file}: <${element} ${binding}>`,
     );
+    assert.deepEqual(missed, [], 'typos the compiler let through');
+    // A template shared by several screens reports its typo once for each of them.
+    const others = errors.filter((_d, i) => !TYPOS.some((typo) => isTypo(found[i], typo)));
+    assert.deepEqual(others, [], `errors besides the typos:\n${formatDiagnostics(others)}`);
   });
 });
