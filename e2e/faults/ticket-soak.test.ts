@@ -43,6 +43,17 @@ async function instrument(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const live = new Set<unknown>();
     const { setTimeout, clearTimeout, setInterval, clearInterval } = window;
+    // a timer counts from when it is set until it is cleared, and a timeout until it has run
+    const pending = (id: number): number => {
+      live.add(id);
+      return id;
+    };
+    const cleared =
+      (clear: (id?: number) => void) =>
+      (id?: number): void => {
+        live.delete(id);
+        clear(id);
+      };
     window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
       const id: number = setTimeout(
         (...args: unknown[]) => {
@@ -52,22 +63,12 @@ async function instrument(page: Page): Promise<void> {
         ms,
         ...rest,
       );
-      live.add(id);
-      return id;
+      return pending(id);
     }) as typeof window.setTimeout;
-    window.clearTimeout = ((id?: number) => {
-      live.delete(id);
-      clearTimeout(id);
-    }) as typeof window.clearTimeout;
-    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-      const id = setInterval(handler, ms, ...rest);
-      live.add(id);
-      return id;
-    }) as typeof window.setInterval;
-    window.clearInterval = ((id?: number) => {
-      live.delete(id);
-      clearInterval(id);
-    }) as typeof window.clearInterval;
+    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      pending(setInterval(handler, ms, ...rest))) as typeof window.setInterval;
+    window.clearTimeout = cleared(clearTimeout) as typeof window.clearTimeout;
+    window.clearInterval = cleared(clearInterval) as typeof window.clearInterval;
     Object.defineProperty(window, '__liveTimers', { get: () => live.size });
     // when, on the page clock, each status request is sent
     const sentAt: number[] = [];
