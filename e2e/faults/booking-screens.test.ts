@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { APP_CALLS } from '../support/app-calls';
 import { ALL_FAULTS, eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
+import { choices, pick } from '../support/calendar';
 import { LIST_SCREENS, chooseRow } from '../support/list-screens';
 import { appErrors, expectSeen, loadingOverlay, retryButton } from './customer-sees';
 
@@ -16,13 +17,6 @@ test.use({ viewport: { width: 360, height: 740 } });
 /** The branch and the service: the calendar. */
 async function openCalendar(page: Page) {
   await chooseRow(page, LIST_SCREENS.bookingServices);
-}
-
-/** The labels of a picker's choices, once it has some. */
-async function choices(page: Page, picker: string): Promise<string[]> {
-  const options = page.locator(`page-calendar ${picker} option:not([value=""])`);
-  await expect(options.first()).toBeAttached();
-  return (await options.allTextContents()).map((label) => label.trim());
 }
 
 test.describe('calendar dates under faults', () => {
@@ -55,7 +49,7 @@ test.describe('calendar times under faults', () => {
       await openCalendar(page);
       const days = await choices(page, '#booking-date');
       faults.inject(APP_CALLS.times, fault);
-      await page.locator('page-calendar #booking-date').selectOption({ label: days[0] });
+      await pick(page, '#booking-date', days[0]);
       const screen = page.locator('page-calendar');
       await faults.failed(APP_CALLS.times);
       await expectSeen(page, screen, 'retry-toast');
@@ -96,9 +90,9 @@ test.describe('booking under faults', () => {
       // a day of its own for each case: the tests book in parallel on one stand-in
       const days = await choices(page, '#booking-date');
       const day = days[index % days.length];
-      await page.locator('page-calendar #booking-date').selectOption({ label: day });
+      await pick(page, '#booking-date', day);
       await expect.poll(() => choices(page, '#booking-time')).toContain('14:00');
-      await page.locator('page-calendar #booking-time').selectOption({ label: '14:00' });
+      await pick(page, '#booking-time', '14:00');
       await page.locator('#calendar-next').click();
       const form = page.locator('page-info-client');
       const field = (label: string) => form.getByLabel(label, { exact: true });

@@ -2,6 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { expect, openHome, test } from '../support/fixtures';
 import { APP_CALLS } from '../support/app-calls';
 import { Faults, type Fault } from '../support/faults';
+import { LIST_SCREENS, listRow } from '../support/list-screens';
 import { appErrors, loadingOverlay } from './customer-sees';
 
 // The ticket screen followed for two hours of page-clock time while the stand-in keeps the visit
@@ -145,8 +146,8 @@ test('two hours on the ticket screen with faults coming and going', async ({
 
   await openHome(page, appUrl);
   await page.locator('#b-1').click();
-  await page.locator('page-list-agence ion-button.branch', { hasText: BRANCH }).click();
-  await page.locator('page-service ion-button.service', { hasText: SERVICE }).click();
+  await listRow(page, LIST_SCREENS.branches, BRANCH).click();
+  await listRow(page, LIST_SCREENS.services, SERVICE).click();
   const issued = page.waitForResponse((r) =>
     APP_CALLS.issue.path.test(new URL(r.url()).pathname + '?'),
   );

@@ -62,9 +62,14 @@ export const LIST_SCREENS = {
   },
 } as const satisfies Record<string, ListScreen>;
 
+/** The rows of `list`. */
+export function listRows(page: Page, list: ListScreen): Locator {
+  return page.locator(list.screen).locator(list.row);
+}
+
 /** The row of `list` that shows `name` (its chosen row unless told). */
 export function listRow(page: Page, list: ListScreen, name = list.shows): Locator {
-  return page.locator(list.screen).locator(list.row, { hasText: name });
+  return listRows(page, list).filter({ hasText: name });
 }
 
 /** From the home screen, opens `list` (choosing the chosen row of each list before it). */
