@@ -129,20 +129,16 @@ describe('templates on Ionic web components', () => {
       file: d.file ? d.file.fileName.slice(ROOT.length + 1) : '',
       message: messageOf(d),
     }));
-    const missed = TYPOS.filter(
-      ({ file, element, binding }) =>
-        !found.some(
-          (error) =>
-            error.file === file &&
-            error.message.includes(`'${propertyOf(binding)}'`) &&
-            error.message.includes(`'${element}'`),
-        ),
-    ).map(({ file, element, binding }) => `${file}: <${element} ${binding}>`);
-    assert.deepEqual(missed, [], 'typos the compiler let through');
-    assert.equal(
-      errors.length,
-      TYPOS.length,
-      `errors besides the typos:\n${formatDiagnostics(errors)}`,
+    const isTypo = (error, { file, element, binding }) =>
+      error.file === file &&
+      error.message.includes(`'${propertyOf(binding)}'`) &&
+      error.message.includes(`'${element}'`);
+    const missed = TYPOS.filter((typo) => !found.some((error) => isTypo(error, typo))).map(
+      ({ file, element, binding }) => `${file}: <${element} ${binding}>`,
     );
+    assert.deepEqual(missed, [], 'typos the compiler let through');
+    // A template shared by several screens reports its typo once for each of them.
+    const others = errors.filter((_d, i) => !TYPOS.some((typo) => isTypo(found[i], typo)));
+    assert.deepEqual(others, [], `errors besides the typos:\n${formatDiagnostics(others)}`);
   });
 });

@@ -125,15 +125,11 @@ export function buildQueueServer(options: QueueServerOptions = {}): QueueServer 
   });
 
   // the queue, calendar and gateway APIs ask for the token; the media service and the control API
-  // do not (the control API answers only this machine, see controlRoutes)
+  // do not (the control API answers only this machine, see routes/control-access.ts)
   app.register(async (api) => {
-    api.addHook('onRequest', async (request, reply) => {
+    api.addHook('onRequest', async (request) => {
       if (!tokenMatches(request.headers['auth-token'], expectedToken)) {
-        return reply.code(401).send({
-          statusCode: 401,
-          error: 'Unauthorized',
-          message: 'A valid "auth-token" header is required',
-        });
+        throw new ApiError(401, 'A valid "auth-token" header is required');
       }
     });
     ticketRoutes(api, simulation);

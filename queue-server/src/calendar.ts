@@ -4,11 +4,18 @@
  * held in memory.
  */
 import { randomUUID } from 'node:crypto';
-import { BRANCHES, SERVICES, type BranchDefinition, type ServiceDefinition } from './data.js';
+import {
+  BRANCH_TIME_ZONE,
+  BRANCHES,
+  branchPlace,
+  SERVICES,
+  type BranchDefinition,
+  type ServiceDefinition,
+} from './data.js';
 import { badRequest, conflict, notFound } from './errors.js';
 
 /** Appointments are given in the branches' own time zone. */
-export const CALENDAR_TIME_ZONE = 'Europe/Paris';
+export const CALENDAR_TIME_ZONE = BRANCH_TIME_ZONE;
 /** How many days ahead the calendar offers dates (from tomorrow on). */
 export const BOOKING_DAYS_AHEAD = 28;
 export const SLOT_TIMES: readonly string[] = [
@@ -54,17 +61,7 @@ export interface BookingRecord {
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export function branchRecord(def: BranchDefinition) {
-  return {
-    publicId: def.publicId,
-    name: def.name,
-    addressLine1: def.addressLine1,
-    addressZip: def.addressZip,
-    addressCity: def.addressCity,
-    addressCountry: 'France',
-    latitude: def.latitude,
-    longitude: def.longitude,
-    timeZone: CALENDAR_TIME_ZONE,
-  };
+  return { publicId: def.publicId, name: def.name, ...branchPlace(def) };
 }
 
 export function serviceRecord(def: ServiceDefinition) {

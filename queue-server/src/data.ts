@@ -110,6 +110,22 @@ export const BRANCHES: readonly BranchDefinition[] = [
   },
 ];
 
+/** Every branch lies in France and keeps Paris time. */
+export const BRANCH_TIME_ZONE = 'Europe/Paris';
+
+/** A branch's address and place, as the queue ticket API and the calendar API both give them. */
+export function branchPlace(def: BranchDefinition) {
+  return {
+    addressLine1: def.addressLine1,
+    addressZip: def.addressZip,
+    addressCity: def.addressCity,
+    addressCountry: 'France',
+    latitude: def.latitude,
+    longitude: def.longitude,
+    timeZone: BRANCH_TIME_ZONE,
+  };
+}
+
 /** Names of the media service's videos; every one of them is served with the same sample. */
 export const MEDIA_NAMES: readonly string[] = [
   'Bienvenue chez Ferolin.mp4',

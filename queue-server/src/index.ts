@@ -3,11 +3,14 @@
  * for the test suites of the other workspaces.
  */
 import { buildQueueServer, DEFAULT_TOKEN, type QueueServerOptions } from './app.js';
+import { listen } from './listen.js';
 import type { Simulation } from './simulation.js';
 
 export { buildQueueServer, DEFAULT_TOKEN, DEFAULTS } from './app.js';
 export type { QueueServer, QueueServerOptions } from './app.js';
-export type { Simulation, Visit, VisitState, VisitStatusRecord } from './simulation.js';
+export type { Visit, VisitState } from './model.js';
+export type { Simulation } from './simulation.js';
+export type { VisitStatusRecord } from './visit-status.js';
 
 export interface StartQueueServerOptions extends QueueServerOptions {
   /** Port to listen on; 0 (the default) takes a free one. */
@@ -40,12 +43,9 @@ export async function startQueueServer(
     ...options,
     token,
   });
-  await app.listen({ port: options.port ?? 0, host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const { url, port } = await listen(app, options.port ?? 0, host);
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
     port,
     token,
     simulation,

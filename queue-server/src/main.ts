@@ -8,6 +8,7 @@ import {
   VISIT_DURATION_MS,
   type Range,
 } from './limits.js';
+import { listen } from './listen.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -78,14 +79,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port, host });
-  const urlHost = host.includes(':') ? `[${host}]` : host;
-  // the port bound, also when the setting is 0 (any free port)
-  const address = app.server.address();
-  const bound = typeof address === 'object' && address ? address.port : port;
-  console.log(
-    `Ferolin queue-server stand-in listening at http://${urlHost}:${bound} (operator page: /control/)`,
-  );
+  const { url } = await listen(app, port, host);
+  console.log(`Ferolin queue-server stand-in listening at ${url} (operator page: /control/)`);
 } catch (error) {
   stop(error);
 }

@@ -3,30 +3,18 @@
  * next visit, delayed tickets, called visits that end, transfers between queues.
  *
  * Time is the simulation's own clock (`Clock`), which `advanceClock` moves forward, so a test can
- * end a delay or a visit without waiting; the order of the waiting visits is kept by `QueueOrder`.
+ * end a delay or a visit without waiting; the order of the waiting visits is kept by `QueueOrder`,
+ * the ticket numbers by `TicketNumbers`, and the status a customer reads is `visitStatusRecord`.
  */
 import { randomInt } from 'node:crypto';
-import {
-  BRANCHES,
-  SERVICES,
-  counterName,
-  type BranchDefinition,
-  type ServiceDefinition,
-} from './data.js';
+import { BRANCHES, SERVICES, counterName, type ServiceDefinition } from './data.js';
 import { Clock } from './clock.js';
 import { ApiError, badRequest, conflict, notFound } from './errors.js';
-import type { ScheduledEvent } from './event-queue.js';
 import { checkPace, MAX_CALLS_PER_ADVANCE, type Pace } from './limits.js';
-import {
-  longestWaiting,
-  positionIn,
-  QueueOrder,
-  removeFrom,
-  type InLine,
-  type Line,
-} from './queue-order.js';
-
-export type VisitState = 'DELAYED' | 'IN_QUEUE' | 'CALLED';
+import type { BranchState, Counter, Queue, Visit } from './model.js';
+import { longestWaiting, QueueOrder, removeFrom } from './queue-order.js';
+import { TicketNumbers } from './ticket-numbers.js';
+import { visitStatusRecord, type VisitStatusRecord } from './visit-status.js';
 
 export interface SimulationOptions {
   /** How often each open counter calls the next visit, in ms; 0: only the control API calls. */
@@ -39,66 +27,6 @@ export interface SimulationOptions {
   simulatedVisitorsPerQueue: number;
   /** The real clock, in ms (tests may pass their own). */
   realNow?: () => number;
-}
-
-export interface Visit extends InLine {
-  readonly id: number;
-  readonly branchId: number;
-  readonly serviceId: number;
-  readonly checksum: number;
-  readonly ticketNumber: string;
-  readonly simulated: boolean;
-  readonly createdAt: number;
-  queueId: number;
-  status: VisitState;
-  /** DELAYED: when it joins its queue. */
-  readyAt: number | null;
-  /** CALLED: the counter and when the visit ends by itself (null: never). */
-  servicePointName: string;
-  calledAt: number | null;
-  endsAt: number | null;
-  event: ScheduledEvent | null;
-}
-
-/** Its `waiting` list holds the IN_QUEUE visits, ordered by `seq`. */
-export interface Queue extends Line<Visit> {
-  readonly id: number;
-  readonly name: string;
-  readonly service: ServiceDefinition;
-}
-
-export interface Counter {
-  readonly name: string;
-  readonly staffFirstName: string;
-  serving: Visit | null;
-  event: ScheduledEvent | null;
-}
-
-export interface BranchState {
-  readonly def: BranchDefinition;
-  readonly services: ServiceDefinition[];
-  /** Queues by queue id; one per service, numbered from 1 in the order of the services. */
-  readonly queues: Map<number, Queue>;
-  readonly counters: Counter[];
-  openVisits: number;
-  ticketCounters: Map<number, number>;
-}
-
-export interface VisitStatusRecord {
-  currentStatus: VisitState;
-  position: number;
-  queueSize: number;
-  servicePointName: string;
-  staffFirstName: string;
-  queueId: number;
-  queueName: string;
-  currentServiceName: string;
-  serviceId: number;
-  branchId: number;
-  visitId: number;
-  ticketId: string;
-  ticketNumber: string;
-  waitingTime: number;
 }
 
 const STAFF = ['Camille', 'Julien', 'Sophie', 'Karim', 'Léa', 'Thomas'];
@@ -209,25 +137,7 @@ export class Simulation {
   }
 
   visitStatus(visit: Visit): VisitStatusRecord {
-    const branch = this.branches.get(visit.branchId) as BranchState;
-    const queue = branch.queues.get(visit.queueId) as Queue;
-    const counter = branch.counters.find((c) => c.serving === visit);
-    return {
-      currentStatus: visit.status,
-      position: visit.status === 'IN_QUEUE' ? positionIn(queue, visit) : 0,
-      queueSize: queue.waiting.length,
-      servicePointName: visit.status === 'CALLED' ? visit.servicePointName : '',
-      staffFirstName: counter ? counter.staffFirstName : '',
-      queueId: queue.id,
-      queueName: queue.name,
-      currentServiceName: queue.service.name,
-      serviceId: visit.serviceId,
-      branchId: visit.branchId,
-      visitId: visit.id,
-      ticketId: visit.ticketNumber,
-      ticketNumber: visit.ticketNumber,
-      waitingTime: Math.max(0, Math.round((this.now() - visit.createdAt) / 1000)),
-    };
+    return visitStatusRecord(this.branches.get(visit.branchId) as BranchState, visit, this.now());
   }
 
   /** Estimated wait of a newcomer to the queue, in seconds. */
@@ -240,8 +150,7 @@ export class Simulation {
 
   /** Issues a ticket; with a delay (seconds) the visit waits as DELAYED before it joins its queue. */
   issueTicket(branchId: number, serviceId: number, delaySeconds: number): Visit {
-    const branch = this.branches.get(branchId);
-    if (!branch) throw notFound(`Branch ${branchId} is unknown`);
+    const branch = this.requireBranch(branchId);
     const queue = [...branch.queues.values()].find((q) => q.service.id === serviceId);
     if (!queue) throw notFound(`Service ${serviceId} is not offered at branch ${branchId}`);
     if (!branch.def.branchOpen)
@@ -381,7 +290,7 @@ export class Simulation {
         queues,
         counters,
         openVisits: 0,
-        ticketCounters: new Map(),
+        ticketNumbers: new TicketNumbers(),
       };
       this.branches.set(def.id, branch);
       if (def.branchOpen) {
@@ -395,14 +304,12 @@ export class Simulation {
   }
 
   private createVisit(branch: BranchState, queue: Queue, simulated: boolean): Visit {
-    const number = ((branch.ticketCounters.get(queue.service.id) ?? 0) % 999) + 1;
-    branch.ticketCounters.set(queue.service.id, number);
     const visit: Visit = {
       id: this.nextVisitId++,
       branchId: branch.def.id,
       serviceId: queue.service.id,
       checksum: randomInt(10 ** 9, 2 ** 47),
-      ticketNumber: `${queue.service.letter}${String(number).padStart(3, '0')}`,
+      ticketNumber: branch.ticketNumbers.next(queue.service),
       simulated,
       createdAt: this.now(),
       queueId: queue.id,

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 const DIR = fileURLToPath(new URL('..', import.meta.url));
 
-/** Runs the command with the given settings until it exits (or is stopped after 20 s). */
-function runCommand(env: Record<string, string>) {
+/** Starts the command on 127.0.0.1, any free port, with the given settings; its output is kept. */
+function startCommand(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: DIR,
     env: {
@@ -15,15 +15,20 @@ function runCommand(env: Record<string, string>) {
       ...env,
     },
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const output = { stdout: '', stderr: '' };
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output.stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output.stderr += chunk));
+  return { child, output };
+}
+
+/** Runs the command with the given settings until it exits (or is stopped after 20 s). */
+function runCommand(env: Record<string, string>) {
+  const { child, output } = startCommand(env);
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
     child.on('exit', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr });
+      resolve({ code, ...output });
     }),
   );
 }
@@ -65,24 +70,16 @@ describe('the command with a bad setting', () => {
   });
 
   it('starts with good settings, names the port it took for 0, and never shows the token', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: DIR,
-      env: {
-        PATH: process.env.PATH ?? '',
-        QUEUE_SERVER_HOST: '127.0.0.1',
-        QUEUE_SERVER_PORT: '0',
-        QUEUE_SERVER_LOG_LEVEL: 'info',
-        QUEUE_SERVER_TOKEN: 'a-token-of-this-test',
-      },
+    const { child, output } = startCommand({
+      QUEUE_SERVER_LOG_LEVEL: 'info',
+      QUEUE_SERVER_TOKEN: 'a-token-of-this-test',
     });
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const printed = () => output.stdout + output.stderr;
     try {
       await expect
-        .poll(() => output, { timeout: 15_000 })
+        .poll(printed, { timeout: 15_000 })
         .toMatch(/Ferolin queue-server stand-in listening at http:\/\/127\.0\.0\.1:[1-9]\d* /);
-      expect(output).not.toContain('a-token-of-this-test');
+      expect(printed()).not.toContain('a-token-of-this-test');
     } finally {
       child.kill('SIGTERM');
     }

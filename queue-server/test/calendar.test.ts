@@ -175,26 +175,13 @@ describe('calendar', () => {
     expect(state.body.bookings.map((b: { date: string }) => b.date)).toEqual(['2030-05-20']);
   });
 
-  it('refuses a time or a day that is not offered with 404', async () => {
+  it.each([
+    ['a time', '2030-05-18', '12:00'],
+    ['a day', '2030-05-14', '09:00'],
+  ])('refuses %s that is not offered with 404', async (_what, date, time) => {
     const { call } = await started;
     const body = { notes: '', title: '', customer };
-    expect(
-      (
-        await call(
-          'POST',
-          `${API}/la-defense/services/retrait-depot/dates/2030-05-18/times/12:00/book/`,
-          { body },
-        )
-      ).status,
-    ).toBe(404);
-    expect(
-      (
-        await call(
-          'POST',
-          `${API}/la-defense/services/retrait-depot/dates/2030-05-14/times/09:00/book/`,
-          { body },
-        )
-      ).status,
-    ).toBe(404);
+    const path = `${API}/la-defense/services/retrait-depot/dates/${date}/times/${time}/book/`;
+    expect((await call('POST', path, { body })).status).toBe(404);
   });
 });

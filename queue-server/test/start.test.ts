@@ -17,6 +17,16 @@ describe('startQueueServer', () => {
     expect(withDefault.status).toBe(401);
   });
 
+  it('writes an IPv6 address in brackets in its URL', async () => {
+    const { server, call } = await standIn({ host: '::1' });
+    try {
+      expect(server.url).toBe(`http://[::1]:${server.port}`);
+      expect((await call('GET', '/media/list')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('stops listening on close', async () => {
     const { server, call } = await standIn();
     await server.close();

@@ -1,35 +1,22 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  EnvironmentInjector,
-  Injector,
-  effect,
-  inject,
-  input,
-} from '@angular/core';
+import { Directive, EnvironmentInjector, Injector, effect, inject, input } from '@angular/core';
 import { AngularDelegate } from '@ionic/angular/common';
 import type { NavComponent, NavOptions } from '@ionic/core/components';
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
+import { hostElement } from '../components/ionic-elements/ionic-elements';
 import type { NavParams } from './navigation';
 
 /**
  * The app's navigation stack: Ionic's `ion-nav` element, given the delegate that renders the
- * app's Angular screens into it.
+ * app's Angular screens into it; a thin directive like those of the other Ionic elements.
  */
-@Component({
-  selector: 'ion-nav',
-  template: '<ng-content></ng-content>',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
+@Directive({ selector: 'ion-nav' })
 export class AppNav {
   /** The screen at the bottom of the stack; none shows nothing. */
   readonly root = input<HTMLIonNavElement['root']>();
   /** The navigation parameters of the root screen. */
   readonly rootParams = input<NavParams>();
 
-  private readonly el: HTMLIonNavElement =
-    inject<ElementRef<HTMLIonNavElement>>(ElementRef).nativeElement;
+  private readonly el = hostElement<HTMLIonNavElement>();
 
   constructor() {
     defineIonNav();

@@ -54,6 +54,10 @@ function setup(answers: Record<string, Answer> = {}, cookies?: FakeCookies) {
   return { api, sent, jar, debug };
 }
 
+type Api = ReturnType<typeof setup>['api'];
+/** One request operation of a table: it calls the API with the callbacks it is given. */
+type Operation = (api: Api, ok: never, ko: never) => void;
+
 /** Runs one request operation and resolves with what its callbacks received. */
 function call(run: (ok: (a?: unknown) => void, ko: (...e: unknown[]) => void) => void) {
   return new Promise<{ ok?: unknown; error?: unknown[] }>((resolve) =>
@@ -80,21 +84,20 @@ const STATUS = {
 };
 
 describe('requests', () => {
-  it.each([
+  it.each<[string, Operation, string]>([
     [
       'getBranchesNearBy puts the longitude first',
-      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) =>
-        api.getBranchesNearBy(48.87, -2.5, 5, ok, ko),
+      (api, ok, ko) => api.getBranchesNearBy(48.87, -2.5, 5, ok, ko),
       'GET /MobileTicket/branches/?longitude=-2.5&latitude=48.87&radius=5',
     ],
     [
       'getAllBranches asks for every branch',
-      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => api.getAllBranches(ok, ko),
+      (api, ok, ko) => api.getAllBranches(ok, ko),
       'GET /MobileTicket/branches/?longitude=0&latitude=0&radius=2147483647',
     ],
     [
       "getServices uses the selected branch's id",
-      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+      (api, ok, ko) => {
         api.setBranchSelection(BRANCH);
         api.getServices(ok, ko);
       },
@@ -102,7 +105,7 @@ describe('requests', () => {
     ],
     [
       "createVisit uses the service record's id, no delay and no body",
-      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+      (api, ok, ko) => {
         api.setBranchSelection(BRANCH);
         api.setServiceSelection({ id: 3, serviceId: 99 });
         api.createVisit(ok, ko);
@@ -111,7 +114,7 @@ describe('requests', () => {
     ],
     [
       'cancelVisit takes the branch from the selection, getVisitStatus from the visit (here: status)',
-      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+      (api, ok, ko) => {
         api.setBranchSelection(BRANCH);
         api.setVisit(8, 2, 55, 'c/1');
         api.getVisitStatus(ok, ko);
@@ -120,7 +123,7 @@ describe('requests', () => {
     ],
     [
       '... and cancel',
-      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+      (api, ok, ko) => {
         api.setBranchSelection(BRANCH);
         api.setVisit(8, 2, 55, 'c1');
         api.cancelVisit(ok, ko);
@@ -232,25 +235,19 @@ describe('requests', () => {
     },
   );
 
-  it.each([
-    [
-      'getServices without a branch',
-      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => api.getServices(ok, ko),
-    ],
+  it.each<[string, Operation]>([
+    ['getServices without a branch', (api, ok, ko) => api.getServices(ok, ko)],
     [
       'createVisit without a service',
-      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+      (api, ok, ko) => {
         api.setBranchSelection(BRANCH);
         api.createVisit(ok, ko);
       },
     ],
-    [
-      'getVisitStatus without a visit',
-      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => api.getVisitStatus(ok, ko),
-    ],
+    ['getVisitStatus without a visit', (api, ok, ko) => api.getVisitStatus(ok, ko)],
     [
       'cancelVisit after setVisit alone',
-      (api: ReturnType<typeof setup>['api'], ok: never, ko: never) => {
+      (api, ok, ko) => {
         api.setVisit(7, 2, 55, 'c1');
         api.cancelVisit(ok, ko);
       },
@@ -264,7 +261,6 @@ describe('requests', () => {
 });
 
 describe('values in paths and queries', () => {
-  type Api = ReturnType<typeof setup>['api'];
   const operations: [string, (api: Api, id: unknown, ok: never, ko: never) => void][] = [
     [
       'getServices (branch id)',
@@ -357,7 +353,7 @@ describe('values in paths and queries', () => {
 });
 
 describe('cookies', () => {
-  async function takeTicket(api: ReturnType<typeof setup>['api']) {
+  async function takeTicket(api: Api) {
     api.setBranchSelection(BRANCH);
     api.setServiceSelection(SERVICE);
     return call((ok, ko) => api.createVisit(ok, ko));

@@ -1,44 +1,18 @@
 /**
- * The control API under "/control/": a development stand-in's remote control, without a token.
- * It must never face the internet. It answers only requests sent to this machine's loopback
- * name or address (the Host header), so that a host name that some site points at 127.0.0.1
- * reaches nothing, and only its own operator page among web pages: no CORS, and a request that
- * another page sends (its Origin header says so) is refused, also one the browser sends without
- * asking first.
+ * The control API under "/control/": a development stand-in's remote control, without a token,
+ * that answers only this machine and its own operator page (see control-access.ts).
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { Calendar } from '../calendar.js';
-import { ApiError, badRequest, noRoute } from '../errors.js';
-import { checkPace } from '../limits.js';
-import type { Simulation, Visit } from '../simulation.js';
+import { badRequest } from '../errors.js';
+import { ANY_WHOLE, checkPace, inRange } from '../limits.js';
+import type { Simulation } from '../simulation.js';
+import { thisMachineOnly } from './control-access.js';
+import { simulationState, visitSummary } from './control-state.js';
 import { isPlainObject, pathId } from './parse.js';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** false: @fastify/cors adds nothing to the route's answers. */
-    cors?: false;
-  }
-}
-
 const OPERATOR_DIR = new URL('../../operator/', import.meta.url);
-
-/** "localhost", "127.0.0.1" (any of 127.0.0.0/8) or "[::1]", with or without a port. */
-const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
-
-async function onlyThisMachine(request: FastifyRequest): Promise<void> {
-  const host = request.headers.host ?? '';
-  if (!LOOPBACK_HOST.test(host)) {
-    throw new ApiError(
-      403,
-      `The control API answers only on this machine: open http://localhost:${request.socket.localPort}/control/`,
-    );
-  }
-  const origin = request.headers.origin;
-  if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) {
-    throw new ApiError(403, 'The control API answers only its own operator page, not other pages');
-  }
-}
 
 function bodyObject(body: unknown): Record<string, unknown> {
   if (body === undefined) return {};
@@ -48,7 +22,7 @@ function bodyObject(body: unknown): Record<string, unknown> {
 
 function wholeMs(value: unknown, name: string): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+  if (!inRange(value, ANY_WHOLE)) {
     throw badRequest(`"${name}" must be a whole number of milliseconds (0 or more)`);
   }
   return value;
@@ -62,72 +36,12 @@ function counterName(value: unknown, required: boolean): string | undefined {
   return value;
 }
 
-export function visitSummary(simulation: Simulation, visit: Visit) {
-  const status = simulation.visitStatus(visit);
-  return {
-    visitId: visit.id,
-    ticketNumber: visit.ticketNumber,
-    currentStatus: visit.status,
-    queueId: status.queueId,
-    queueName: status.queueName,
-    position: status.position,
-    servicePointName: status.servicePointName,
-    simulated: visit.simulated,
-    readyAt: visit.readyAt === null ? null : new Date(visit.readyAt).toISOString(),
-    endsAt: visit.endsAt === null ? null : new Date(visit.endsAt).toISOString(),
-  };
-}
-
-export function simulationState(simulation: Simulation, calendar: Calendar) {
-  return {
-    now: new Date(simulation.now()).toISOString(),
-    pace: simulation.pace,
-    maxVisitsPerBranch: simulation.maxVisitsPerBranch,
-    openVisits: simulation.openVisitCount,
-    branches: simulation.branchList().map((branch) => {
-      return {
-        id: branch.def.id,
-        name: branch.def.name,
-        branchOpen: branch.def.branchOpen,
-        openVisits: branch.openVisits,
-        counters: branch.counters.map((counter) => ({
-          name: counter.name,
-          staffFirstName: counter.staffFirstName,
-          visit: counter.serving ? visitSummary(simulation, counter.serving) : null,
-        })),
-        queues: [...branch.queues.values()].map((queue) => ({
-          queueId: queue.id,
-          queueName: queue.name,
-          serviceId: queue.service.id,
-          waiting: queue.waiting.map((visit) => visitSummary(simulation, visit)),
-        })),
-        delayed: simulation
-          .delayedVisits(branch.def.id)
-          .map((visit) => visitSummary(simulation, visit)),
-      };
-    }),
-    bookings: calendar.allBookings(),
-  };
-}
-
 export function controlRoutes(
   root: FastifyInstance,
   simulation: Simulation,
   calendar: Calendar,
 ): void {
-  // a context of its own, so that its hooks hold for its routes only
-  root.register(async (app) => {
-    app.addHook('onRoute', (route) => {
-      route.config = { ...route.config, cors: false };
-    });
-    app.addHook('onRequest', onlyThisMachine);
-    routes(app, simulation, calendar);
-    // every other path under /control/, preflights included, is answered here and not by the
-    // CORS plugin's catch-all
-    app.all('/control/*', async (request) => {
-      throw noRoute(request.method, request.url);
-    });
-  });
+  thisMachineOnly(root, (app) => routes(app, simulation, calendar));
 }
 
 function routes(app: FastifyInstance, simulation: Simulation, calendar: Calendar): void {

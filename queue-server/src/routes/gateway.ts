@@ -3,17 +3,10 @@
  * that a forwarding proxy has something to reach; no client of the system needs more.
  */
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors.js';
 import type { Simulation } from '../simulation.js';
-import { pathId } from './parse.js';
+import { pathBranch } from './parse.js';
 
 export function gatewayRoutes(app: FastifyInstance, simulation: Simulation): void {
-  const branchOf = (text: string) => {
-    const branch = simulation.branch(pathId(text, 'Branch'));
-    if (!branch) throw notFound(`Branch "${text}" is unknown`);
-    return branch;
-  };
-
   app.get('/rest/entrypoint/branches/', async () =>
     simulation.branchList().map((branch) => ({
       id: branch.def.id,
@@ -25,7 +18,7 @@ export function gatewayRoutes(app: FastifyInstance, simulation: Simulation): voi
   app.get<{ Params: { branchId: string } }>(
     '/rest/entrypoint/branches/:branchId/services/',
     async (request) =>
-      branchOf(request.params.branchId).services.map((service) => ({
+      pathBranch(simulation, request.params.branchId).services.map((service) => ({
         id: service.id,
         name: service.name,
       })),
@@ -34,7 +27,7 @@ export function gatewayRoutes(app: FastifyInstance, simulation: Simulation): voi
   app.get<{ Params: { branchId: string } }>(
     '/rest/servicepoint/branches/:branchId/servicePoints/',
     async (request) =>
-      branchOf(request.params.branchId).counters.map((counter, index) => ({
+      pathBranch(simulation, request.params.branchId).counters.map((counter, index) => ({
         id: index + 1,
         name: counter.name,
         status: counter.serving ? 'SERVING' : 'OPEN',

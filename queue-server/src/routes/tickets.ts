@@ -1,8 +1,10 @@
 /** The queue ticket API under "/MobileTicket/". */
 import type { FastifyInstance } from 'fastify';
-import { badRequest, notFound } from '../errors.js';
-import type { BranchState, Simulation, Visit } from '../simulation.js';
-import { delaySeconds, isPlainObject, pathId, queryNumber, single } from './parse.js';
+import { branchPlace } from '../data.js';
+import { badRequest } from '../errors.js';
+import type { BranchState, Visit } from '../model.js';
+import type { Simulation } from '../simulation.js';
+import { delaySeconds, isPlainObject, pathBranch, pathId, queryNumber, single } from './parse.js';
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -24,13 +26,7 @@ function branchRecord(branch: BranchState, distance?: number) {
     id: def.id,
     name: def.name,
     branchOpen: def.branchOpen,
-    addressLine1: def.addressLine1,
-    addressZip: def.addressZip,
-    addressCity: def.addressCity,
-    addressCountry: 'France',
-    latitude: def.latitude,
-    longitude: def.longitude,
-    timeZone: 'Europe/Paris',
+    ...branchPlace(def),
     openTime: '09:00',
     closeTime: '18:00',
     ...(distance === undefined ? {} : { distance: Math.round(distance) }),
@@ -80,8 +76,7 @@ export function ticketRoutes(app: FastifyInstance, simulation: Simulation): void
   app.get<{ Params: { branchId: string } }>(
     '/MobileTicket/branches/:branchId/services/wait-info',
     async (request) => {
-      const branch = simulation.branch(pathId(request.params.branchId, 'Branch'));
-      if (!branch) throw notFound(`Branch "${request.params.branchId}" is unknown`);
+      const branch = pathBranch(simulation, request.params.branchId);
       return [...branch.queues.values()].map((queue) => ({
         serviceId: queue.service.id,
         serviceName: queue.service.name,
@@ -109,26 +104,15 @@ export function ticketRoutes(app: FastifyInstance, simulation: Simulation): void
     },
   );
 
-  app.get<{ Params: { branchId: string; visitId: string }; Querystring: Query }>(
+  app.get<OwnVisitRequest>(
     '/MobileTicket/MyVisit/CurrentStatus/branches/:branchId/visits/:visitId',
-    async (request) => {
-      const visit = simulation.ownVisit(
-        pathId(request.params.branchId, 'Branch'),
-        pathId(request.params.visitId, 'Visit'),
-        requiredChecksum(request.query),
-      );
-      return simulation.visitStatus(visit);
-    },
+    async (request) => simulation.visitStatus(simulation.ownVisit(...ownVisitKey(request))),
   );
 
-  app.delete<{ Params: { branchId: string; visitId: string }; Querystring: Query }>(
+  app.delete<OwnVisitRequest>(
     '/MobileTicket/branches/:branchId/ticket/:visitId',
     async (request) => {
-      const visit = simulation.cancelVisit(
-        pathId(request.params.branchId, 'Branch'),
-        pathId(request.params.visitId, 'Visit'),
-        requiredChecksum(request.query),
-      );
+      const visit = simulation.cancelVisit(...ownVisitKey(request));
       return {
         cancelled: true,
         branchId: visit.branchId,
@@ -137,6 +121,24 @@ export function ticketRoutes(app: FastifyInstance, simulation: Simulation): void
       };
     },
   );
+}
+
+/** A customer's own visit: branch and visit ids in the path, its checksum in the query. */
+interface OwnVisitRequest {
+  Params: { branchId: string; visitId: string };
+  Querystring: Query;
+}
+
+/** The branch id, visit id and checksum that name a customer's own visit (see `ownVisit`). */
+function ownVisitKey(request: {
+  params: OwnVisitRequest['Params'];
+  query: Query;
+}): [branchId: number, visitId: number, checksum: string] {
+  return [
+    pathId(request.params.branchId, 'Branch'),
+    pathId(request.params.visitId, 'Visit'),
+    requiredChecksum(request.query),
+  ];
 }
 
 function requiredChecksum(query: Query): string {
