@@ -1,5 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, openHome, test, type QueueControl } from './support/fixtures';
+import { choices, pick } from './support/calendar';
+import { LIST_SCREENS, listRow } from './support/list-screens';
 import { saveScreenshot } from './support/screenshots';
 
 const CALENDAR = '/rest/calendar-backend/public/api/v1/branches/';
@@ -33,21 +35,9 @@ function dayFirst(date: string): string {
 async function openCalendar(page: Page, appUrl: string, branch: string, service: string) {
   await openHome(page, appUrl);
   await page.locator('#b-2').click();
-  await page.locator('page-booking-branch .choice', { hasText: branch }).click();
-  await page.locator('page-booking-service .choice', { hasText: service }).click();
+  await listRow(page, LIST_SCREENS.bookingBranches, branch).click();
+  await listRow(page, LIST_SCREENS.bookingServices, service).click();
   await expect(page.locator('page-calendar .page-subtitle')).toHaveText(`Korvath - ${branch}`);
-}
-
-/** Picks a choice of one of the calendar's pickers. */
-async function pick(page: Page, picker: '#booking-date' | '#booking-time', label: string) {
-  await page.locator(`page-calendar ${picker}`).selectOption({ label });
-}
-
-/** The labels of the choices a picker offers. */
-async function choices(page: Page, picker: '#booking-date' | '#booking-time'): Promise<string[]> {
-  const options = page.locator(`page-calendar ${picker} option:not([value=""])`);
-  await expect(options.first()).toBeAttached();
-  return (await options.allTextContents()).map((l) => l.trim());
 }
 
 function field(page: Page, label: string) {

@@ -1,6 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-
-const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+import { CHROMIUM_EXECUTABLE } from './support/chromium';
 
 export default defineConfig({
   testDir: '.',
@@ -21,7 +20,7 @@ export default defineConfig({
     geolocation: { latitude: 48.8566, longitude: 2.3522 },
     permissions: ['geolocation', 'notifications'],
     launchOptions: {
-      executablePath: chromium,
+      executablePath: CHROMIUM_EXECUTABLE,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'retain-on-failure',

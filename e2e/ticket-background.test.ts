@@ -8,6 +8,7 @@ import {
   openHideablePage,
   type RecordedSignals,
 } from './support/hidden-page';
+import { LIST_SCREENS, listRow, listRows } from './support/list-screens';
 import { recordNotifications, shownNotifications } from './support/notifications';
 
 // Branches of these tests alone, and a counter no other test calls at them: calling a visit at a
@@ -28,8 +29,8 @@ interface Ticket {
 async function takeTicket(page: Page, appUrl: string, branch: string): Promise<Ticket> {
   await openHome(page, appUrl);
   await page.locator('#b-1').click();
-  await page.locator('page-list-agence ion-button.branch', { hasText: branch }).click();
-  await page.locator('page-service ion-button.service').first().click();
+  await listRow(page, LIST_SCREENS.branches, branch).click();
+  await listRows(page, LIST_SCREENS.services).first().click();
   const issued = page.waitForResponse((r) => r.url().includes('/ticket/issue/'));
   await page.locator('page-delay-ticket ion-button.delay').first().click();
   return (await (await issued).json()) as Ticket;

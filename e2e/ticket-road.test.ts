@@ -1,5 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, openHome, test, type QueueControl } from './support/fixtures';
+import { LIST_SCREENS, listRow, listRows } from './support/list-screens';
 import { recordNotifications, shownNotifications } from './support/notifications';
 import { saveScreenshot } from './support/screenshots';
 
@@ -32,9 +33,8 @@ function unexpected(errors: string[], expectedFailures: RegExp[] = []): string[]
   );
 }
 
-function branchRow(page: Page, name: string) {
-  return page.locator('page-list-agence ion-button.branch', { hasText: name });
-}
+const branchRow = (page: Page, name: string) => listRow(page, LIST_SCREENS.branches, name);
+const serviceRow = (page: Page, name: string) => listRow(page, LIST_SCREENS.services, name);
 
 /** Waits until every entrance animation of the screen has played, for a screenshot. */
 async function entered(page: Page): Promise<void> {
@@ -50,7 +50,7 @@ async function openDelayChoice(page: Page, appUrl: string, road: typeof ROAD): P
   await openHome(page, appUrl);
   await page.locator('#b-1').click();
   await branchRow(page, road.branch).click();
-  await page.locator('page-service ion-button.service', { hasText: road.service }).click();
+  await serviceRow(page, road.service).click();
   await expect(page.locator('page-delay-ticket .page-subtitle')).toHaveText(
     `Korvath - ${road.branch}`,
   );
@@ -94,7 +94,7 @@ test.describe('the road of one ticket', () => {
     expect(listed.some((b) => !b.branchOpen)).toBe(true);
     await expect(page.locator('page-list-agence .page-title')).toHaveText('Prise de ticket');
     await expect(page.locator('ion-toast')).toContainText('Veuillez sélectionner une agence.');
-    const rows = page.locator('page-list-agence ion-button.branch');
+    const rows = listRows(page, LIST_SCREENS.branches);
     await expect(rows).toHaveText(listed.map((b) => b.name));
     const closed = branchRow(page, 'Agence Saint-Denis Basilique');
     await expect(closed).toHaveAttribute('aria-disabled', 'true');
@@ -108,7 +108,7 @@ test.describe('the road of one ticket', () => {
       `Korvath - ${ROAD.branch}`,
     );
     await expect(page.locator('ion-toast')).toContainText('Veuillez choisir un service');
-    await expect(page.locator('page-service ion-button.service')).toHaveText([
+    await expect(listRows(page, LIST_SCREENS.services)).toHaveText([
       'Ouverture de compte',
       'Retrait et dépôt',
       'Conseil crédit immobilier',
@@ -117,7 +117,7 @@ test.describe('the road of one ticket', () => {
     await entered(page);
     await saveScreenshot(page, 'service-list');
 
-    await page.locator('page-service ion-button.service', { hasText: ROAD.service }).click();
+    await serviceRow(page, ROAD.service).click();
     await expect(page.locator('page-delay-ticket ion-button.delay')).toHaveText([
       'MAINTENANT',
       'DANS 5 MINUTES',
@@ -332,7 +332,7 @@ test.describe('the branch list', () => {
 
     await branchRow(page, ROAD.branch).click();
     const services = page.locator('page-service');
-    await expect(services.locator('ion-button.service').first()).toBeVisible();
+    await expect(listRows(page, LIST_SCREENS.services).first()).toBeVisible();
     await services.getByRole('button', { name: 'Retour' }).click();
     await expect(services).toHaveCount(0);
     await expect(branchRow(page, ROAD.branch)).toBeVisible();
@@ -356,7 +356,7 @@ test.describe('the branch list', () => {
     const screen = page.locator('page-list-agence');
     await expect(screen.locator('error img')).toHaveAttribute('src', 'assets/icon/warning-1.png');
     await expect(screen.locator('error img')).toBeVisible();
-    await expect(screen.locator('ion-button.branch')).toHaveCount(0);
+    await expect(listRows(page, LIST_SCREENS.branches)).toHaveCount(0);
     const toast = page.locator('ion-toast.toast-error');
     await expect(toast).toContainText('Problème de connexion');
     await expect(toast.getByRole('button', { name: 'Réessayer' })).toHaveText('Réessayer', {
@@ -366,7 +366,7 @@ test.describe('the branch list', () => {
     await page.unroute(down);
     await toast.getByRole('button', { name: 'Réessayer' }).click();
     await expect(screen.locator('error')).toHaveCount(0);
-    await expect(screen.locator('ion-button.branch').first()).toBeVisible();
+    await expect(listRows(page, LIST_SCREENS.branches).first()).toBeVisible();
     await expect(branchRow(page, 'Agence Saint-Denis Basilique')).toHaveAttribute(
       'aria-disabled',
       'true',

@@ -2,67 +2,21 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { APP_CALLS } from '../support/app-calls';
 import { ALL_FAULTS, eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
-import {
-  appErrors,
-  expectSeen,
-  listComesBack,
-  listLoad,
-  loadingOverlay,
-  retryButton,
-} from './customer-sees';
+import { choices, pick } from '../support/calendar';
+import { LIST_SCREENS, chooseRow } from '../support/list-screens';
+import { appErrors, expectSeen, loadingOverlay, retryButton } from './customer-sees';
 
-// What the customer sees when a call of the booking road fails, for every fault, and that
-// "Réessayer" brings the screen back once the fault is lifted. The lists show a name of another
-// type as it came, and no row where no record can be shown (until the next refresh); the calendar treats an answer without its list as a failed request; a booking
-// answered 2xx is booked, whatever the body, and the summary shows what it can.
-
-const BRANCH = 'Agence La Défense';
-const SERVICE = 'Assurances';
+// What the customer sees when a call of the calendar or of the booking fails, for every fault, and
+// that "Réessayer" brings the screen back once the fault is lifted. The calendar treats an answer
+// without its list as a failed request; a booking answered 2xx is booked, whatever the body, and
+// the summary shows what it can. The branch and service lists of the road are in
+// list-screens.test.ts.
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-async function openServices(page: Page) {
-  await page.locator('#b-2').click();
-  await page.locator('page-booking-branch .choice', { hasText: BRANCH }).click();
-}
-
+/** The branch and the service: the calendar. */
 async function openCalendar(page: Page) {
-  await openServices(page);
-  await page.locator('page-booking-service .choice', { hasText: SERVICE }).click();
-}
-
-/** The labels of a picker's choices, once it has some. */
-async function choices(page: Page, picker: string): Promise<string[]> {
-  const options = page.locator(`page-calendar ${picker} option:not([value=""])`);
-  await expect(options.first()).toBeAttached();
-  return (await options.allTextContents()).map((label) => label.trim());
-}
-
-for (const [call, screen, row, periodMs] of [
-  [APP_CALLS.bookingBranches, 'page-booking-branch', BRANCH, 60_000],
-  [APP_CALLS.bookingServices, 'page-booking-service', SERVICE, 15_000],
-] as const) {
-  test.describe(`${call.name} under faults`, () => {
-    for (const [fault, loaded] of eachFault(listLoad(row, 'record'))) {
-      test(`${fault}: ${loaded.seen}, ${loaded.then}, then the list`, async ({
-        page,
-        appUrl,
-        consoleErrors,
-      }) => {
-        const faults = await openHomeUnderFaults(page, appUrl);
-        faults.inject(call, fault);
-        if (call === APP_CALLS.bookingBranches) await page.locator('#b-2').click();
-        else await openServices(page);
-        const shown = page.locator(screen);
-        await faults.failed(call);
-        await expectSeen(page, shown, loaded.seen);
-        faults.lift();
-        await listComesBack(page, shown, '.choice', loaded, periodMs);
-        await expect(loadingOverlay(page)).toHaveCount(0);
-        expect(appErrors(consoleErrors)).toEqual([]);
-      });
-    }
-  });
+  await chooseRow(page, LIST_SCREENS.bookingServices);
 }
 
 test.describe('calendar dates under faults', () => {
@@ -95,7 +49,7 @@ test.describe('calendar times under faults', () => {
       await openCalendar(page);
       const days = await choices(page, '#booking-date');
       faults.inject(APP_CALLS.times, fault);
-      await page.locator('page-calendar #booking-date').selectOption({ label: days[0] });
+      await pick(page, '#booking-date', days[0]);
       const screen = page.locator('page-calendar');
       await faults.failed(APP_CALLS.times);
       await expectSeen(page, screen, 'retry-toast');
@@ -136,9 +90,9 @@ test.describe('booking under faults', () => {
       // a day of its own for each case: the tests book in parallel on one stand-in
       const days = await choices(page, '#booking-date');
       const day = days[index % days.length];
-      await page.locator('page-calendar #booking-date').selectOption({ label: day });
+      await pick(page, '#booking-date', day);
       await expect.poll(() => choices(page, '#booking-time')).toContain('14:00');
-      await page.locator('page-calendar #booking-time').selectOption({ label: '14:00' });
+      await pick(page, '#booking-time', '14:00');
       await page.locator('#calendar-next').click();
       const form = page.locator('page-info-client');
       const field = (label: string) => form.getByLabel(label, { exact: true });

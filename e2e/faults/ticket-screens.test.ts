@@ -2,77 +2,20 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { APP_CALLS } from '../support/app-calls';
 import { eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
-import {
-  appErrors,
-  expectSeen,
-  listComesBack,
-  listLoad,
-  loadingOverlay,
-  retryButton,
-  type Seen,
-} from './customer-sees';
+import { LIST_SCREENS, chooseRow } from '../support/list-screens';
+import { appErrors, expectSeen, loadingOverlay, retryButton, type Seen } from './customer-sees';
 
-// What the customer sees when a call of the ticket-taking road fails, for every fault, and that
+// What the customer sees when a call of the ticket screen fails, for every fault, and that
 // "Réessayer" (or the next request of the status cycle) brings the screen back once the fault is
-// lifted. A wrong-type name is not a failure: the lists show what the server sent. A list whose
-// records all lack their name is an empty list, which the next refresh fills.
-
-const BRANCH = 'Agence Paris Bastille';
-const SERVICE = 'Retrait et dépôt';
+// lifted. The branch and service lists of the road are in list-screens.test.ts.
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-async function openServices(page: Page) {
-  await page.locator('#b-1').click();
-  await page.locator('page-list-agence ion-button.branch', { hasText: BRANCH }).click();
-}
-
+/** The branch, the service and "MAINTENANT": the ticket screen. */
 async function openTicket(page: Page) {
-  await openServices(page);
-  await page.locator('page-service ion-button.service', { hasText: SERVICE }).click();
+  await chooseRow(page, LIST_SCREENS.services);
   await page.locator('page-delay-ticket ion-button.delay', { hasText: 'MAINTENANT' }).click();
 }
-
-test.describe('branch list under faults', () => {
-  for (const [fault, loaded] of eachFault(listLoad(BRANCH, 'list'))) {
-    test(`${fault}: ${loaded.seen}, ${loaded.then}, then the branches`, async ({
-      page,
-      appUrl,
-      consoleErrors,
-    }) => {
-      const faults = await openHomeUnderFaults(page, appUrl);
-      faults.inject(APP_CALLS.branches, fault);
-      await page.locator('#b-1').click();
-      const screen = page.locator('page-list-agence');
-      await faults.failed(APP_CALLS.branches);
-      await expectSeen(page, screen, loaded.seen);
-      faults.lift();
-      await listComesBack(page, screen, 'ion-button.branch', loaded, 60_000);
-      await expect(loadingOverlay(page)).toHaveCount(0);
-      expect(appErrors(consoleErrors)).toEqual([]);
-    });
-  }
-});
-
-test.describe('service list under faults', () => {
-  for (const [fault, loaded] of eachFault(listLoad(SERVICE, 'list'))) {
-    test(`${fault}: ${loaded.seen}, ${loaded.then}, then the services`, async ({
-      page,
-      appUrl,
-      consoleErrors,
-    }) => {
-      const faults = await openHomeUnderFaults(page, appUrl);
-      faults.inject(APP_CALLS.services, fault);
-      await openServices(page);
-      const screen = page.locator('page-service');
-      await faults.failed(APP_CALLS.services);
-      await expectSeen(page, screen, loaded.seen);
-      faults.lift();
-      await listComesBack(page, screen, 'ion-button.service', loaded, 15_000);
-      expect(appErrors(consoleErrors)).toEqual([]);
-    });
-  }
-});
 
 const TICKET_NUMBER = /^B\d{3}$/;
 

@@ -2,6 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { expect, openHome, test } from '../support/fixtures';
 import { APP_CALLS } from '../support/app-calls';
 import { Faults, type Fault } from '../support/faults';
+import { LIST_SCREENS, listRow } from '../support/list-screens';
 import { appErrors, loadingOverlay } from './customer-sees';
 
 // The ticket screen followed for two hours of page-clock time while the stand-in keeps the visit
@@ -43,6 +44,17 @@ async function instrument(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const live = new Set<unknown>();
     const { setTimeout, clearTimeout, setInterval, clearInterval } = window;
+    // a timer counts from when it is set until it is cleared, and a timeout until it has run
+    const pending = (id: number): number => {
+      live.add(id);
+      return id;
+    };
+    const cleared =
+      (clear: (id?: number) => void) =>
+      (id?: number): void => {
+        live.delete(id);
+        clear(id);
+      };
     window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
       const id: number = setTimeout(
         (...args: unknown[]) => {
@@ -52,22 +64,12 @@ async function instrument(page: Page): Promise<void> {
         ms,
         ...rest,
       );
-      live.add(id);
-      return id;
+      return pending(id);
     }) as typeof window.setTimeout;
-    window.clearTimeout = ((id?: number) => {
-      live.delete(id);
-      clearTimeout(id);
-    }) as typeof window.clearTimeout;
-    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-      const id = setInterval(handler, ms, ...rest);
-      live.add(id);
-      return id;
-    }) as typeof window.setInterval;
-    window.clearInterval = ((id?: number) => {
-      live.delete(id);
-      clearInterval(id);
-    }) as typeof window.clearInterval;
+    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      pending(setInterval(handler, ms, ...rest))) as typeof window.setInterval;
+    window.clearTimeout = cleared(clearTimeout) as typeof window.clearTimeout;
+    window.clearInterval = cleared(clearInterval) as typeof window.clearInterval;
     Object.defineProperty(window, '__liveTimers', { get: () => live.size });
     // when, on the page clock, each status request is sent
     const sentAt: number[] = [];
@@ -144,8 +146,8 @@ test('two hours on the ticket screen with faults coming and going', async ({
 
   await openHome(page, appUrl);
   await page.locator('#b-1').click();
-  await page.locator('page-list-agence ion-button.branch', { hasText: BRANCH }).click();
-  await page.locator('page-service ion-button.service', { hasText: SERVICE }).click();
+  await listRow(page, LIST_SCREENS.branches, BRANCH).click();
+  await listRow(page, LIST_SCREENS.services, SERVICE).click();
   const issued = page.waitForResponse((r) =>
     APP_CALLS.issue.path.test(new URL(r.url()).pathname + '?'),
   );

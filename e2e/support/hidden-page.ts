@@ -1,4 +1,5 @@
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { CHROMIUM_EXECUTABLE } from './chromium.js';
 
 /** Playwright's own launch switches that keep a hidden page's timers and renderer at full pace. */
 const UNTHROTTLED = [
@@ -20,7 +21,7 @@ export const THROTTLING_GRACE_S = 10;
  */
 export function launchThrottlingBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    executablePath: CHROMIUM_EXECUTABLE,
     ignoreDefaultArgs: UNTHROTTLED,
     args: [
       `--enable-features=IntensiveWakeUpThrottling:grace_period_seconds/${THROTTLING_GRACE_S}`,

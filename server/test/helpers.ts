@@ -10,6 +10,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_EXECUTABLE } from '../../e2e/support/chromium.js';
 import { generate } from 'selfsigned';
 import { buildApp, type ProxyApp } from '../lib/app.js';
 import { parseConfig } from '../lib/config.js';
@@ -229,5 +230,5 @@ export const BUILT_CLIENT = fileURLToPath(new URL('../dist/src', import.meta.url
 
 /** Debian's Chromium (or CHROMIUM_PATH), headless, for the web client's tests. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium' });
+  return chromium.launch({ executablePath: CHROMIUM_EXECUTABLE });
 }
