@@ -1,24 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../testing/fake-overlays';
-import { FakeCommon, fakeCommon } from '../testing/screen-fakes';
+import { FakeCommon, answerQueue, fakeCommon } from '../testing/screen-fakes';
 import { Common } from './common';
 import { ListLoader, memberList, withFields } from './list-loader';
 
 describe('ListLoader', () => {
   let common: FakeCommon;
   let answers: unknown[];
-  const fetch = vi.fn(async () => {
-    const answer = answers.shift();
-    if (answer instanceof Error) {
-      throw answer;
-    }
-    return answer;
-  });
+  let fetch: ReturnType<typeof answerQueue>['call'];
 
   beforeEach(() => {
     common = fakeCommon();
-    answers = [];
-    fetch.mockClear();
+    ({ answers, call: fetch } = answerQueue());
   });
   afterEach(() => vi.restoreAllMocks());
 

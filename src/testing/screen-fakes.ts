@@ -1,4 +1,5 @@
-import { vi } from 'vitest';
+import { EMPTY, Observable } from 'rxjs';
+import { type Mock as TypedMock, vi } from 'vitest';
 
 type Mock = ReturnType<typeof vi.fn>;
 
@@ -30,9 +31,12 @@ export function fakeCommon(texts: Record<string, string> = {}): FakeCommon {
  * A server call that gives the queued answers in turn, one a call: an `Error` is thrown, anything
  * else resolved as it is; with the queue empty it resolves with nothing.
  */
-export function answerQueue(): { answers: unknown[]; call: Mock } {
+export function answerQueue(): {
+  answers: unknown[];
+  call: TypedMock<(...args: unknown[]) => Promise<unknown>>;
+} {
   const answers: unknown[] = [];
-  const call = vi.fn(async () => {
+  const call = vi.fn(async (..._args: unknown[]) => {
     const answer = answers.shift();
     if (answer instanceof Error) throw answer;
     return answer;
@@ -40,13 +44,20 @@ export function answerQueue(): { answers: unknown[]; call: Mock } {
   return { answers, call };
 }
 
-/** The navigation stack's moves, each resolving as done. */
-export function fakeNavigation(): { push: Mock; setRoot: Mock; pop: Mock; goHome: Mock } {
+/** The navigation stack's moves, each resolving as done; no screen change is ever announced. */
+export function fakeNavigation(): {
+  push: Mock;
+  setRoot: Mock;
+  pop: Mock;
+  goHome: Mock;
+  screenChange: Observable<never>;
+} {
   return {
     push: vi.fn(async () => true),
     setRoot: vi.fn(async () => true),
     pop: vi.fn(async () => true),
     goHome: vi.fn(async () => true),
+    screenChange: EMPTY,
   };
 }
 

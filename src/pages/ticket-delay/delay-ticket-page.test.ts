@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { resolveRegisteredPage } from '../../app/page-registry';
@@ -22,7 +21,7 @@ describe('DelayTicketPage', () => {
     navigation = fakeNavigation();
     popover = fakePopover();
     // the screen's titles come from the real Common, which follows the screen changes
-    configurePageTest({ navigation: { ...navigation, screenChange: EMPTY }, popover });
+    configurePageTest({ navigation, popover });
   });
   afterEach(() => vi.restoreAllMocks());
 
