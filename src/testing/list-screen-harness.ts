@@ -1,10 +1,9 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { GlobalVars } from '../app/global-vars';
 import { flushPromises } from './fake-overlays';
 import { FakeGeolocation } from './fake-platform';
-import { configurePageTest } from './page-test';
+import { configurePageTest, freshScreenState } from './page-test';
 import { FakeCommon, answerQueue, fakeCommon, fakeNavigation, fakePopover } from './screen-fakes';
 import { useFrenchCatalogue } from './translation';
 
@@ -62,10 +61,7 @@ export function useListScreen<P>(
 
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    GlobalVars.resetForTests();
-    const store = new GlobalVars();
-    store.setClient('Korvath');
+    const store = freshScreenState();
     store.setLatitude(48.8566);
     store.setLongitude(2.3522);
     harness.server = answerQueue();

@@ -2,6 +2,8 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
+import { vi } from 'vitest';
+import { GlobalVars } from '../app/global-vars';
 import { Navigation } from '../app/navigation';
 import { PopoverMenu } from '../app/popover-menu';
 import { Common } from '../providers/common';
@@ -38,4 +40,16 @@ export function configurePageTest(setup: PageTestSetup = {}): TestBed {
       ...(setup.providers ?? []),
     ],
   });
+}
+
+/**
+ * What a screen's test starts from: the debug log silenced (restored with the other mocks), a fresh
+ * configuration store holding the client name `client`. Gives the store, for further settings.
+ */
+export function freshScreenState(client = 'Korvath'): GlobalVars {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  GlobalVars.resetForTests();
+  const store = new GlobalVars();
+  store.setClient(client);
+  return store;
 }

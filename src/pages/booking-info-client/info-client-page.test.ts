@@ -1,9 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { GlobalVars } from '../../app/global-vars';
 import { Restservice } from '../../providers/restservice';
 import { flushPromises } from '../../testing/fake-overlays';
-import { configurePageTest } from '../../testing/page-test';
+import { configurePageTest, freshScreenState } from '../../testing/page-test';
 import { answerQueue, fakeCommon, fakeNavigation, fakePopover } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { InfoClientPage } from './info-client-page';
@@ -23,9 +22,7 @@ describe('InfoClientPage', () => {
   let root: HTMLElement;
 
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    GlobalVars.resetForTests();
-    new GlobalVars().setClient('Korvath');
+    freshScreenState();
     const server = answerQueue();
     bookAnswers = server.answers;
     rest = { postBook: server.call as Mock<Restservice['postBook']> };

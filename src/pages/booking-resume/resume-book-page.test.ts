@@ -1,7 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalVars } from '../../app/global-vars';
-import { configurePageTest } from '../../testing/page-test';
+import { configurePageTest, freshScreenState } from '../../testing/page-test';
 import { fakeNavigation, fakePopover } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ResumeBookPage } from './resume-book-page';
@@ -25,9 +24,7 @@ describe('ResumeBookPage', () => {
   let fixture: ComponentFixture<ResumeBookPage>;
 
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    GlobalVars.resetForTests();
-    new GlobalVars().setClient('Korvath');
+    freshScreenState();
     navigation = fakeNavigation();
     popover = fakePopover();
     configurePageTest({ navigation, popover });

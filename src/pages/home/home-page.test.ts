@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { flushPromises } from '../../testing/fake-overlays';
 import { FakeGeolocation } from '../../testing/fake-platform';
-import { configurePageTest } from '../../testing/page-test';
+import { configurePageTest, freshScreenState } from '../../testing/page-test';
 import { fakeNavigation, fakePopover } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ListAgencePage } from '../list-agence/list-agence-page';
@@ -16,9 +16,7 @@ describe('HomePage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    GlobalVars.resetForTests();
-    new GlobalVars().setClient('Korvath');
+    freshScreenState();
     geolocation = new FakeGeolocation();
     popover = fakePopover();
     navigation = fakeNavigation();

@@ -9,7 +9,7 @@ import {
   flushPromises,
   provideFakeOverlays,
 } from '../../testing/fake-overlays';
-import { configurePageTest } from '../../testing/page-test';
+import { configurePageTest, freshScreenState } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { MarketingPage } from './marketing-page';
 
@@ -38,9 +38,7 @@ describe('MarketingPage', () => {
   let pop: Mock<NavStack['pop']>;
 
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    GlobalVars.resetForTests();
-    new GlobalVars().setClient('Korvath');
+    freshScreenState();
     new GlobalVars().setPlayListId('PLferolin');
     playlist = new FakePlaylist();
     loadings = new FakeOverlayController();

@@ -9,7 +9,7 @@ import {
   flushPromises,
   provideFakeOverlays,
 } from '../../testing/fake-overlays';
-import { configurePageTest } from '../../testing/page-test';
+import { configurePageTest, freshScreenState } from '../../testing/page-test';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { QvideoPage } from './qvideo-page';
 
@@ -21,10 +21,7 @@ describe('QvideoPage', () => {
   let toasts: FakeOverlayController;
 
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    GlobalVars.resetForTests();
-    const vars = new GlobalVars();
-    vars.setClient('Korvath');
+    const vars = freshScreenState();
     vars.setUrl('http://queue.test:9090');
     vars.setToken('a-token-that-must-stay-home');
     vars.setOrchestraMediaUrl(MEDIA);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
-import { configurePageTest } from '../../testing/page-test';
+import { configurePageTest, freshScreenState } from '../../testing/page-test';
 import { fakeNavigation } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { MarketingPage } from '../marketing/marketing-page';
@@ -11,9 +11,7 @@ describe('SociaciauxPage', () => {
   let navigation: ReturnType<typeof fakeNavigation>;
 
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    GlobalVars.resetForTests();
-    new GlobalVars().setClient('Korvath');
+    freshScreenState();
     navigation = fakeNavigation();
     configurePageTest({ navigation });
     useFrenchCatalogue();

@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalVars } from '../../app/global-vars';
 import { resolveRegisteredPage } from '../../app/page-registry';
-import { configurePageTest } from '../../testing/page-test';
+import { configurePageTest, freshScreenState } from '../../testing/page-test';
 import { fakeNavigation, fakePopover } from '../../testing/screen-fakes';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ShowticketPage } from '../showticket/showticket-page';
@@ -15,9 +14,7 @@ describe('DelayTicketPage', () => {
   let popover: ReturnType<typeof fakePopover>;
 
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    GlobalVars.resetForTests();
-    new GlobalVars().setClient('Korvath');
+    freshScreenState();
     navigation = fakeNavigation();
     popover = fakePopover();
     // the screen's titles come from the real Common, which follows the screen changes
