@@ -142,16 +142,23 @@ const TOASTS = {
 /** The refresh period, by the kind of list. */
 const PERIODS = { branch: 60_000, service: 15_000 };
 
-describe.each(SCREENS)('%s, as a list screen', (_name, c) => {
+/**
+ * The screen of case `c` for each test of the block, every position fix succeeding unless a test
+ * says otherwise; `open` opens it with both records, or the given first answer.
+ */
+function useCase(c: ListScreenCase) {
   const t = useListScreen(c.screen, c);
-  const period = PERIODS[c.kind];
-  const labels = c.labels;
   beforeEach(() => {
-    // Every fix succeeds unless a test says otherwise.
     t.geolocation.getCurrentPosition.mockResolvedValue({ latitude: 45.76, longitude: 4.83 });
   });
-  /** Opened with both records, or the given first answer. */
   const open = (first: unknown = c.answer(c.records)) => t.open(first);
+  return { t, open };
+}
+
+describe.each(SCREENS)('%s, as a list screen', (_name, c) => {
+  const { t, open } = useCase(c);
+  const period = PERIODS[c.kind];
+  const labels = c.labels;
 
   it('first load: the overlay, the request, the rows in the server order and the information toast', async () => {
     const page = await open();
@@ -280,12 +287,8 @@ describe.each(SCREENS)('%s, as a list screen', (_name, c) => {
 describe.each(SCREENS.filter(([, c]) => c.kind === 'branch'))(
   '%s, as a branch list',
   (_name, c) => {
-    const t = useListScreen(c.screen, c);
+    const { t, open } = useCase(c);
     const [first, second] = c.records;
-    beforeEach(() => {
-      t.geolocation.getCurrentPosition.mockResolvedValue({ latitude: 45.76, longitude: 4.83 });
-    });
-    const open = (answer: unknown = c.answer(c.records)) => t.open(answer);
 
     it('each tick: a fix with the platform default options, stored for later screens, then a silent re-fetch', async () => {
       const page = await open();
@@ -335,12 +338,8 @@ describe.each(SCREENS.filter(([, c]) => c.kind === 'branch'))(
 describe.each(SCREENS.filter(([, c]) => c.kind === 'service'))(
   '%s, as a service list',
   (_name, c) => {
-    const t = useListScreen(c.screen, c);
+    const { t, open } = useCase(c);
     const [first, second] = c.records;
-    beforeEach(() => {
-      t.geolocation.getCurrentPosition.mockResolvedValue({ latitude: 45.76, longitude: 4.83 });
-    });
-    const open = (answer: unknown = c.answer(c.records)) => t.open(answer);
 
     it('a failed or unreadable re-fetch changes nothing; a later success replaces the list', async () => {
       const page = await open(c.answer([first]));
