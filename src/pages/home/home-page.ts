@@ -16,6 +16,7 @@ import {
   IonicButton,
   IonicIcon,
 } from '../../components/ionic-elements/ionic-elements';
+import { animate } from '../list-agence/row-entrance';
 
 /** One button of the menu: its id, its label's catalogue key, and its tap (none: shown disabled). */
 interface Operation {
@@ -45,6 +46,8 @@ export class HomePage implements AfterViewInit {
     { id: 'b-3', label: 'Homepage.Bmarketing', open: () => this.showMarketing() },
     { id: 'b-4', label: 'Homepage.BserviceEnligne' },
   ];
+  /** The buttons' entrance delays: the rows' rule of the lists, one second apart from 1 s. */
+  readonly animate = animate;
   /** The repeating position refresh. */
   readonly startRefrech = new ScreenTimer(
     AppConstants.GEO_REFRESH_TIMER,
