@@ -11,8 +11,8 @@ import {
 import { LIST_SCREENS, listRow, listRows } from './support/list-screens';
 import { recordNotifications, shownNotifications } from './support/notifications';
 
-// Branches of these tests alone, and a counter no other test calls at them: calling a visit at a
-// counter ends the visit that counter was serving.
+// A counter that no other test calls at these branches: calling a visit at a counter ends the visit
+// that counter was serving.
 const RELOAD = { branch: 'Agence Paris Bastille', branchId: 2, counter: 'Guichet 3' };
 const HIDDEN = { branch: 'Agence La Défense', branchId: 3, counter: 'Guichet 3' };
 

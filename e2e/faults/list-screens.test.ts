@@ -67,20 +67,25 @@ const SERVICES_SEEN: Record<Fault, RefreshSeen> = {
 };
 
 /**
- * The calendar's lists come inside a record of the answer: its wrong kind is a list of that record
- * alone, which holds no record that can be shown.
+ * What a refresh under each fault shows on a list whose answer is `answer`: the calendar's lists
+ * come inside a record, so their wrong kind is a list of that record alone, which holds no record
+ * that can be shown.
  */
-const HELD_BRANCHES_SEEN: Record<Fault, RefreshSeen> = { ...BRANCHES_SEEN, 'wrong-kind': 'empty' };
-const HELD_SERVICES_SEEN: Record<Fault, RefreshSeen> = { ...SERVICES_SEEN, 'wrong-kind': 'empty' };
+function refreshSeen(
+  seen: Record<Fault, RefreshSeen>,
+  answer: ListScreen['answer'],
+): Record<Fault, RefreshSeen> {
+  return answer === 'record' ? { ...seen, 'wrong-kind': 'empty' } : seen;
+}
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-const SCREENS: readonly { list: ListScreen; refreshed: Record<Fault, RefreshSeen> }[] = [
-  { list: LIST_SCREENS.branches, refreshed: BRANCHES_SEEN },
-  { list: LIST_SCREENS.services, refreshed: SERVICES_SEEN },
-  { list: LIST_SCREENS.bookingBranches, refreshed: HELD_BRANCHES_SEEN },
-  { list: LIST_SCREENS.bookingServices, refreshed: HELD_SERVICES_SEEN },
-];
+const SCREENS = [
+  { list: LIST_SCREENS.branches, seen: BRANCHES_SEEN },
+  { list: LIST_SCREENS.services, seen: SERVICES_SEEN },
+  { list: LIST_SCREENS.bookingBranches, seen: BRANCHES_SEEN },
+  { list: LIST_SCREENS.bookingServices, seen: SERVICES_SEEN },
+].map(({ list, seen }) => ({ list, refreshed: refreshSeen(seen, list.answer) }));
 
 for (const { list, refreshed } of SCREENS) {
   test.describe(`${list.call.name} under faults`, () => {

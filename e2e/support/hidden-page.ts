@@ -57,8 +57,6 @@ export interface HideablePage {
 }
 
 export interface HideablePageOptions {
-  /** Permissions granted to the page's origin, as the protocol names them ("notifications"). */
-  readonly permissions?: string[];
   /** A script run in the page before its own, on every load. */
   readonly initScript?: string;
 }
@@ -78,13 +76,6 @@ export async function openHideablePage(
 ): Promise<HideablePage> {
   const cdp: CDPSession = await browser.newBrowserCDPSession();
   const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
-  if (options.permissions) {
-    await cdp.send('Browser.grantPermissions', {
-      origin: new URL(url).origin,
-      browserContextId,
-      permissions: options.permissions as never,
-    });
-  }
   const { targetId } = await cdp.send('Target.createTarget', {
     url: 'about:blank',
     browserContextId,

@@ -14,8 +14,6 @@ import {
 } from './data.js';
 import { badRequest, conflict, notFound } from './errors.js';
 
-/** Appointments are given in the branches' own time zone. */
-export const CALENDAR_TIME_ZONE = BRANCH_TIME_ZONE;
 /** How many days ahead the calendar offers dates (from tomorrow on). */
 export const BOOKING_DAYS_AHEAD = 28;
 export const SLOT_TIMES: readonly string[] = [
@@ -71,7 +69,8 @@ export function serviceRecord(def: ServiceDefinition) {
 /** The calendar date of a moment in the branches' time zone, as "YYYY-MM-DD". */
 export function calendarDate(ms: number): string {
   return new Intl.DateTimeFormat('en-CA', {
-    timeZone: CALENDAR_TIME_ZONE,
+    // appointments are given in the branches' own time zone
+    timeZone: BRANCH_TIME_ZONE,
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',

@@ -30,6 +30,15 @@ afterAll(async () => {
   await queue?.close();
 });
 
+/** Calls the visit at the counter, through the stand-in's control API. */
+function callVisit(visitId: number, servicePointName: string): Promise<Response> {
+  return fetch(`${queue.url}/control/visits/${visitId}/call`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ servicePointName }),
+  });
+}
+
 it('takes a ticket, follows it after a reload, shows the calling counter and cancels', async () => {
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
   await page.goto(proxy.url + '/');
@@ -59,17 +68,17 @@ it('takes a ticket, follows it after a reload, shows the calling counter and can
     ),
   ).toBeUndefined();
 
-  const call = await fetch(`${queue.url}/control/visits/${visit.visitId}/call`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ servicePointName: 'Guichet 2' }),
-  });
+  const pageTitle = await page.title();
+  const call = await callVisit(visit.visitId, 'Guichet 2');
   expect(call.status).toBe(200);
   await page.locator('#ticket-called', { hasText: 'Guichet 2' }).waitFor({ timeout: 15_000 });
+  expect(await page.title()).toBe('Appelé au Guichet 2 – Ferolin');
 
   page.once('dialog', (dialog) => void dialog.accept());
   await page.locator('#cancel-ticket').click();
   await page.locator('#end-title', { hasText: 'Ticket annulé' }).waitFor();
+  // the tab's own title is back once the ticket has ended
+  expect(await page.title()).toBe(pageTitle);
   const status = await fetch(
     `${queue.url}/MobileTicket/MyVisit/CurrentStatus/branches/${visit.branchId}/visits/${visit.visitId}?checksum=${visit.checksum}`,
     { headers: { 'auth-token': queue.token } },
@@ -77,14 +86,6 @@ it('takes a ticket, follows it after a reload, shows the calling counter and can
   expect(status.status).toBe(404);
   await page.close();
 }, 60_000);
-
-function callVisit(visitId: number, servicePointName: string): Promise<Response> {
-  return fetch(`${queue.url}/control/visits/${visitId}/call`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ servicePointName }),
-  });
-}
 
 it('on a call, names the counter in a notification and the tab title, and vibrates; the permission asked at the tap', async () => {
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
