@@ -185,6 +185,17 @@ describe('Web Push sender', () => {
     expectNoSecret(tried);
   });
 
+  it('reports a message web-push cannot send (a collapse key out of its alphabet) as a retry', async () => {
+    const channel = await fake.subscribe(vapid.publicKey);
+    const before = fake.requests;
+    const outcome = await sender.send(channel, { ...CALL, collapseKey: 'visit 42/branch 7' });
+    expect(outcome).toMatchObject({
+      status: 'retry',
+      reason: expect.stringMatching(/^push request not built: /),
+    });
+    expect(fake.requests).toBe(before);
+  });
+
   it('gives up on a push service that never answers, as a retry', async () => {
     fake.respond('hang');
     const tried = await tryPush(webPushSender({ timeoutMs: SHORT_TIMEOUT_MS }));
