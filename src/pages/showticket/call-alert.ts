@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { debugLog } from '../../app/debug-log';
+import { catalogueText } from '../../app/language';
 import { CallRelay, RelayVisit, callTag } from '../../providers/call-relay';
 import { Overlays } from '../../providers/overlays';
 import { NotificationService } from '../../providers/platform/notification-service';
@@ -131,6 +131,6 @@ export class CallAlert {
   }
 
   private lookup(key: string, params?: Record<string, unknown>): Promise<string> {
-    return firstValueFrom(this.translate.get(key, params)).then((text: unknown) => String(text));
+    return catalogueText(this.translate, key, params);
   }
 }

@@ -11,8 +11,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { debugLog } from '../../app/debug-log';
+import { catalogueText } from '../../app/language';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { ErrorComponent } from '../../components/error/error-component';
@@ -495,7 +495,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
   }
 
   private lookup(key: string, params?: Record<string, unknown>): Promise<string> {
-    return firstValueFrom(this.translate.get(key, params)).then((text: unknown) => String(text));
+    return catalogueText(this.translate, key, params);
   }
 
   /** The next request of the cycle, 2 s from now. */
