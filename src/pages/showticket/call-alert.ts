@@ -61,11 +61,12 @@ export class CallAlert {
 
   /**
    * The screen follows `visit` (a ticket just issued, or a kept visit reopened): the relay is asked
-   * to follow it too, once the permission is granted.
+   * to follow it too, once the permission is granted; not a visit `called` already, which has no
+   * call left to push (it is removed from the relay all the same at its end).
    */
-  follow(visit: RelayVisit): void {
+  follow(visit: RelayVisit, called = false): void {
     this.visit = { branchId: visit.branchId, visitId: visit.visitId, checksum: visit.checksum };
-    if (this.relay.enabled) {
+    if (this.relay.enabled && !called) {
       this.register(this.visit).catch((error: unknown) =>
         debugLog('CallAlert: the relay does not follow the visit: ', error),
       );

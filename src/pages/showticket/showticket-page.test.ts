@@ -130,6 +130,16 @@ describe('ShowticketPage', () => {
     await flushPromises();
   }
 
+  /** Opens the screen as the launch does on a visit kept by an earlier run. */
+  function reopen(visit: KeptVisit): Promise<void> {
+    return open(0, visit.sernam, {
+      visit,
+      branchename: visit.branchename,
+      sernam: visit.sernam,
+      delay: 0,
+    });
+  }
+
   async function advance(ms: number): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
     await flushPromises();
@@ -716,13 +726,6 @@ describe('ShowticketPage', () => {
       const text = preferences.values.get('ferolin.visit');
       return text === undefined ? undefined : JSON.parse(text);
     };
-    const reopen = (visit: KeptVisit) =>
-      open(0, visit.sernam, {
-        visit,
-        branchename: visit.branchename,
-        sernam: visit.sernam,
-        delay: 0,
-      });
 
     it('is written once the ticket is issued, marked at the call, and removed at the end', async () => {
       api.issue(TICKET).status(inQueue(2, 3), called('Guichet 3'), failure(404));
@@ -830,17 +833,22 @@ describe('ShowticketPage', () => {
 
     it('follows a kept visit again when the screen reopens on it', async () => {
       api.status(inQueue(4, 15));
-      await open(0, KEPT_VISIT.sernam, {
-        visit: { ...KEPT_VISIT, branchId: 'B2', visitId: 'v-88', checksum: 'k77' },
-        branchename: KEPT_VISIT.branchename,
-        sernam: KEPT_VISIT.sernam,
-        delay: 0,
-      });
+      await reopen({ ...KEPT_VISIT, branchId: 'B2', visitId: 'v-88', checksum: 'k77' });
       expect(api.creatVisitWithDelay).not.toHaveBeenCalled();
       expect(fake.register).toHaveBeenCalledExactlyOnceWith(
         { branchId: 'B2', visitId: 'v-88', checksum: 'k77' },
         FAKE_CHANNEL,
       );
+    });
+
+    it('a kept visit reopened after its call is not registered again, and removed at its end', async () => {
+      api.status(called('Guichet 3'), failure(404));
+      await reopen({ ...KEPT_VISIT, iscalled: true });
+      await advance(5000);
+      expect(shown().end).toBe('Merci pour votre visite.');
+      expect(fake.config).not.toHaveBeenCalled();
+      expect(fake.register).not.toHaveBeenCalled();
+      expect(fake.remove).toHaveBeenCalledExactlyOnceWith(VISIT);
     });
 
     it.each([

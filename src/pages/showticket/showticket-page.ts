@@ -297,7 +297,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
     this.visitId = kept.visitId;
     this.checksum = kept.checksum;
     this.iscalled.set(kept.iscalled);
-    this.callAlert.follow(kept);
+    this.callAlert.follow(kept, kept.iscalled);
     this.startCycle(0);
   }
 
