@@ -47,12 +47,18 @@ describe('CallRelay', () => {
   });
 
   afterEach(() => {
-    // no secret in any log line
-    expect(debug.mock.calls.flat().map(String).join(' ')).not.toContain(VISIT.checksum);
-    expect(debug.mock.calls.flat().map(String).join(' ')).not.toContain('fcm-token-1');
-    http.verify();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
+    try {
+      // no secret in any log line, and no request left unanswered
+      const logged = debug.mock.calls.flat().map(String).join(' ');
+      expect(logged).not.toContain(VISIT.checksum);
+      expect(logged).not.toContain('fcm-token-1');
+      http.verify();
+    } finally {
+      // a failed check above must not leave its module to the next test
+      TestBed.resetTestingModule();
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 
   /** The requests to the visits' route sent since the last look. */
