@@ -19,9 +19,7 @@ import { HomePage } from '../pages/home/home-page';
 import { ShowticketPage } from '../pages/showticket/showticket-page';
 import { flushPromises, provideFakeOverlays } from '../testing/fake-overlays';
 import { FakePushService } from '../testing/fake-call-relay';
-import { provideHttpClient } from '@angular/common/http';
-import { RELAY_URL } from '../providers/call-relay';
-import { PushService } from '../providers/platform/push-service';
+import { RELAY_CLIENTS, RELAY_URL, RelayClients } from '../providers/relay-loader';
 import { Navigation } from './navigation';
 
 describe('RootComponent', () => {
@@ -187,6 +185,7 @@ describe('RootComponent', () => {
 
   describe('a tap on a push of the call relay', () => {
     let push: FakePushService;
+    let loadClients: ReturnType<typeof vi.fn>;
     let navigation: {
       attach: ReturnType<typeof vi.fn>;
       showing: ReturnType<typeof vi.fn>;
@@ -195,12 +194,12 @@ describe('RootComponent', () => {
 
     function launchWithRelay(relayUrl: string): RootComponent {
       push = new FakePushService();
+      loadClients = vi.fn(async () => ({ push }) as unknown as RelayClients);
       navigation = { attach: vi.fn(), showing: vi.fn(async () => false), setRoot: vi.fn() };
       TestBed.configureTestingModule({
         providers: [
-          provideHttpClient(),
           { provide: RELAY_URL, useValue: relayUrl },
-          { provide: PushService, useValue: push },
+          { provide: RELAY_CLIENTS, useValue: loadClients },
           { provide: Navigation, useValue: navigation },
         ],
       });
@@ -210,6 +209,7 @@ describe('RootComponent', () => {
     /** The customer taps the push; the first screen is on display from `shown` on. */
     async function tap(root: RootComponent, on: 'ticket screen' | 'other screen') {
       navigation.showing.mockResolvedValue(on === 'ticket screen');
+      await flushPromises();
       const [action] = push.onTap.mock.calls[0] as [() => void];
       action();
       await flushPromises();
@@ -241,8 +241,10 @@ describe('RootComponent', () => {
       );
     });
 
-    it('is not listened to without a relay', () => {
+    it('is not listened to without a relay', async () => {
       launchWithRelay('');
+      await flushPromises();
+      expect(loadClients).not.toHaveBeenCalled();
       expect(push.onTap).not.toHaveBeenCalled();
     });
   });

@@ -17,8 +17,7 @@ import { Overlays } from '../providers/overlays';
 import { AppControlService } from '../providers/platform/app-control-service';
 import { GeolocationService } from '../providers/platform/geolocation-service';
 import { KeptVisit, VisitRecordStore } from '../providers/platform/visit-record-store';
-import { CallRelay } from '../providers/call-relay';
-import { PushService } from '../providers/platform/push-service';
+import { RELAY_CLIENTS, RELAY_URL } from '../providers/relay-loader';
 import { IonicApp } from '../components/ionic-elements/ionic-elements';
 
 /** The app's root: language, launch settings, first position fix, and the navigation stack. */
@@ -49,6 +48,7 @@ export class RootComponent {
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly rootParams = signal<NavParams | undefined>(undefined);
   private readonly visits = inject(VisitRecordStore);
+  private readonly loadRelayClients = inject(RELAY_CLIENTS);
   readonly theme = signal('');
   private readonly nav = viewChild.required(AppNav);
   private firstScreenShown!: () => void;
@@ -76,8 +76,8 @@ export class RootComponent {
       this.appControl.prepareNativeChrome(),
     );
     inject(BackButtonService).start();
-    if (inject(CallRelay).enabled) {
-      void inject(PushService).onTap(() => void this.openTappedVisit());
+    if (inject(RELAY_URL) !== '') {
+      this.listenToPushTaps();
     }
     // two shorter start-up tasks instead of one: the browser may paint or take a tap in between
     setTimeout(() => void this.openFirstScreen());
@@ -96,6 +96,14 @@ export class RootComponent {
     } else {
       this.rootPage.set(HomePage);
     }
+  }
+
+  /** Listens to the taps on the call relay's pushes; the push code loads only with a relay. */
+  private listenToPushTaps(): void {
+    this.loadRelayClients().then(
+      ({ push }) => push.onTap(() => void this.openTappedVisit()),
+      (error: unknown) => debugLog('RootComponent: no push taps: ', error),
+    );
   }
 
   /**

@@ -7,7 +7,9 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { flushPromises } from '../testing/fake-overlays';
-import { CallRelay, PushChannel, RELAY_RETRY_DELAYS, RELAY_URL } from './call-relay';
+import { CallRelay, PushChannel, RELAY_RETRY_DELAYS } from './call-relay';
+import { PushService } from './platform/push-service';
+import { RELAY_CLIENTS, RELAY_URL } from './relay-loader';
 
 const RELAY = 'https://relay.test/proxy';
 const VISIT = { branchId: 7, visitId: 41, checksum: 'c4e-secret-9911' };
@@ -236,5 +238,14 @@ describe('CallRelay without a relay URL', () => {
     expect(await relay.config()).toBeUndefined();
     expect(await relay.register(VISIT, CHANNEL)).toBe(false);
     await relay.remove(VISIT);
+  });
+});
+
+describe('RELAY_CLIENTS', () => {
+  it("loads the app's relay client and push channels", async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: RELAY_URL, useValue: '' }] });
+    const clients = await TestBed.inject(RELAY_CLIENTS)();
+    expect(clients.relay).toBe(TestBed.inject(CallRelay));
+    expect(clients.push).toBe(TestBed.inject(PushService));
   });
 });

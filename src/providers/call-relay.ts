@@ -1,17 +1,11 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { AppConstants } from '../app/app-constants';
 import { debugLog } from '../app/debug-log';
-import { DEPLOYMENT_SETTINGS } from '../app/deployment-settings';
+import { RELAY_URL } from './relay-loader';
 import { RestError, toRestError } from './rest-error';
 import type { Id } from './restservice';
-
-/** The base URL of the call relay; empty when the app has none. */
-export const RELAY_URL = new InjectionToken<string>('RELAY_URL', {
-  providedIn: 'root',
-  factory: () => DEPLOYMENT_SETTINGS.relayUrl,
-});
 
 /** A visit as the relay knows it. The checksum is a secret: it never goes into a log line. */
 export interface RelayVisit {
@@ -43,11 +37,6 @@ export interface RelayConfig {
  * 5xx answer; after the last one, the request is given up. Other failures are never retried.
  */
 export const RELAY_RETRY_DELAYS: readonly number[] = [2000, 4000, 8000];
-
-/** The tag of the visit's call notification, the same in the relay's push and in the app. */
-export function callTag(visit: Pick<RelayVisit, 'branchId' | 'visitId'>): string {
-  return `ferolin-visit-${visit.branchId}-${visit.visitId}`;
-}
 
 /** A registration under way: whether it may still go out, and how to wake it from its wait. */
 interface Attempt {

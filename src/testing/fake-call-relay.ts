@@ -6,7 +6,6 @@ export const FAKE_CHANNEL: PushChannel = { kind: 'fcm', token: 'device-token-1' 
 
 /** The call relay, recorded: every registration is accepted; a removal never settles. */
 export class FakeCallRelay {
-  enabled = true;
   readonly config = vi.fn(async (): Promise<RelayConfig | undefined> => ({
     webPushPublicKey: null,
     channels: ['fcm'],

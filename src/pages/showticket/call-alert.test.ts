@@ -4,7 +4,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../../../capacitor.config';
-import { RELAY_URL } from '../../providers/call-relay';
+import { CallRelay } from '../../providers/call-relay';
+import { PushService } from '../../providers/platform/push-service';
+import { RELAY_CLIENTS, RELAY_URL } from '../../providers/relay-loader';
 import { NotificationService } from '../../providers/platform/notification-service';
 import {
   CAPACITOR_PLATFORM,
@@ -35,6 +37,8 @@ describe('CallAlert', () => {
   let loadPlugin: ReturnType<typeof vi.fn>;
   let workers: FakePushWorkers;
   let http: HttpTestingController | undefined;
+  /** The loader of the relay's code: the app's client and push channels, at once. */
+  let loadClients: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -45,6 +49,10 @@ describe('CallAlert', () => {
     loadPlugin = vi.fn(async () => plugin);
     workers = new FakePushWorkers();
     http = undefined;
+    loadClients = vi.fn(async () => ({
+      relay: TestBed.inject(CallRelay),
+      push: TestBed.inject(PushService),
+    }));
   });
 
   afterEach(() => {
@@ -71,6 +79,10 @@ describe('CallAlert', () => {
         { provide: PUSH_NOTIFICATIONS_PLUGIN, useValue: loadPlugin },
         { provide: PUSH_WORKERS, useValue: workers },
         { provide: RELAY_URL, useValue: relayUrl },
+        {
+          provide: RELAY_CLIENTS,
+          useValue: loadClients,
+        },
         // without a relay, no HTTP client at all: any request would fail the test
         ...(relayUrl === '' ? [] : [provideHttpClient(), provideHttpClientTesting()]),
       ],
@@ -151,6 +163,7 @@ describe('CallAlert', () => {
     await call.notification('A012', 'Guichet 3');
     call.unfollow();
     await flushPromises();
+    expect(loadClients).not.toHaveBeenCalled();
     expect(loadPlugin).not.toHaveBeenCalled();
     expect(workers.register).not.toHaveBeenCalled();
     expect(workers.getRegistration).not.toHaveBeenCalled();

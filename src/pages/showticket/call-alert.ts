@@ -2,10 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { debugLog } from '../../app/debug-log';
 import { catalogueText } from '../../app/language';
-import { CallRelay, RelayVisit, callTag } from '../../providers/call-relay';
+import type { RelayVisit } from '../../providers/call-relay';
 import { Overlays } from '../../providers/overlays';
 import { NotificationService } from '../../providers/platform/notification-service';
-import { PushService } from '../../providers/platform/push-service';
+import { RELAY_CLIENTS, RELAY_URL, RelayClients, callTag } from '../../providers/relay-loader';
 
 /** The id of the call notification. */
 const CALL_NOTIFICATION_ID = 1;
@@ -18,17 +18,20 @@ const CALL_NOTIFICATION_DATA = { secret: 'ferolin-ticket-call' } as const;
  * cycle; and the call relay, which follows the visit while the app cannot (a frozen or suspended
  * web view) and pushes the call to the device. One for each ticket screen (its `providers`).
  *
- * Without a relay URL nothing goes to any relay and nothing more is asked or registered. With one,
- * the visit is registered once the permission is granted, with the channel of the platform; a
- * registration that fails is logged and changes nothing on screen.
+ * Without a relay URL nothing goes to any relay and nothing more is asked, loaded or registered.
+ * With one, the relay's client and the push channels are loaded on first use, and the visit is
+ * registered once the permission is granted, with the channel of the platform; a registration that
+ * fails is logged and changes nothing on screen.
  */
 @Injectable()
 export class CallAlert {
   private readonly notifications = inject(NotificationService);
   private readonly overlays = inject(Overlays);
   private readonly translate = inject(TranslateService);
-  private readonly relay = inject(CallRelay);
-  private readonly push = inject(PushService);
+  private readonly loadClients = inject(RELAY_CLIENTS);
+  /** A call relay is configured. */
+  private readonly relayOn = inject(RELAY_URL) !== '';
+  private clients?: Promise<RelayClients>;
 
   // Dialog and notification texts: the built-in text stands until the catalogue answers.
   titlenotif = 'Notification';
@@ -66,7 +69,7 @@ export class CallAlert {
    */
   follow(visit: RelayVisit, called = false): void {
     this.visit = { branchId: visit.branchId, visitId: visit.visitId, checksum: visit.checksum };
-    if (this.relay.enabled && !called) {
+    if (this.relayOn && !called) {
       this.register(this.visit).catch((error: unknown) =>
         debugLog('CallAlert: the relay does not follow the visit: ', error),
       );
@@ -75,9 +78,13 @@ export class CallAlert {
 
   /** The visit is over (cancelled, ended, or left after its end): the relay follows it no more. */
   unfollow(): void {
-    if (this.visit && this.relay.enabled && !this.unfollowed) {
+    const visit = this.visit;
+    if (visit && this.relayOn && !this.unfollowed) {
       this.unfollowed = true;
-      void this.relay.remove(this.visit);
+      this.relayClients().then(
+        ({ relay }) => relay.remove(visit),
+        (error: unknown) => debugLog('CallAlert: the relay is not told the visit is over: ', error),
+      );
     }
   }
 
@@ -96,7 +103,7 @@ export class CallAlert {
       text: this.notificationpush,
       data: { ...CALL_NOTIFICATION_DATA },
       // the relay's push of this call has this tag: the browser then shows one notification
-      ...(this.relay.enabled && this.visit ? { tag: callTag(this.visit) } : {}),
+      ...(this.relayOn && this.visit ? { tag: callTag(this.visit) } : {}),
     });
   }
 
@@ -124,11 +131,18 @@ export class CallAlert {
       debugLog('CallAlert: no notification permission, the relay is not asked');
       return;
     }
-    const config = await this.relay.config();
-    const channel = config && (await this.push.channel(config));
+    const { relay, push } = await this.relayClients();
+    const config = await relay.config();
+    const channel = config && (await push.channel(config));
     if (channel) {
-      await this.relay.register(visit, channel);
+      await relay.register(visit, channel);
     }
+  }
+
+  /** The relay's client and the push channels, loaded once, on first use. */
+  private relayClients(): Promise<RelayClients> {
+    this.clients ??= this.loadClients();
+    return this.clients;
   }
 
   private lookup(key: string, params?: Record<string, unknown>): Promise<string> {

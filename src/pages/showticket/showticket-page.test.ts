@@ -5,14 +5,13 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
-import { CallRelay } from '../../providers/call-relay';
+import { RELAY_CLIENTS, RELAY_URL, RelayClients } from '../../providers/relay-loader';
 import { Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
 import { AppControlService } from '../../providers/platform/app-control-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
 import { AppResumeService } from '../../providers/platform/app-resume-service';
 import { NotificationService } from '../../providers/platform/notification-service';
 import { PREFERENCES_PLUGIN } from '../../providers/platform/plugins';
-import { PushService } from '../../providers/platform/push-service';
 import { KeptVisit } from '../../providers/platform/visit-record-store';
 import {
   FakeOverlayController,
@@ -53,7 +52,7 @@ describe('ShowticketPage', () => {
   let appControl: FakeAppControl;
   let appResume: FakeAppResume;
   let preferences: FakePreferences;
-  /** A fake call relay and push service in place of the app's (none configured) when set. */
+  /** A call relay (with the device's push channel) is configured: these fakes are its code. */
   let relay: FakeCallRelay | undefined;
   let push: FakePushService | undefined;
   let navigation: { goHome: ReturnType<typeof vi.fn>; screenChange: Subject<void> };
@@ -96,8 +95,11 @@ describe('ShowticketPage', () => {
         { provide: AppControlService, useValue: appControl },
         { provide: AppResumeService, useValue: appResume },
         { provide: PREFERENCES_PLUGIN, useValue: async () => preferences },
-        { provide: CallRelay, useFactory: () => relay ?? new CallRelay() },
-        { provide: PushService, useFactory: () => push ?? new PushService() },
+        { provide: RELAY_URL, useFactory: () => (relay ? 'https://relay.test' : '') },
+        {
+          provide: RELAY_CLIENTS,
+          useValue: async () => ({ relay, push }) as unknown as RelayClients,
+        },
       ],
     });
     useFrenchCatalogue();
