@@ -139,9 +139,12 @@ export class CallAlert {
     }
   }
 
-  /** The relay's client and the push channels, loaded once, on first use. */
+  /** The relay's client and the push channels, loaded on first use (again after a failed load). */
   private relayClients(): Promise<RelayClients> {
-    this.clients ??= this.loadClients();
+    this.clients ??= this.loadClients().catch((error: unknown) => {
+      this.clients = undefined;
+      throw error;
+    });
     return this.clients;
   }
 
