@@ -239,6 +239,19 @@ describe('CallAlert', () => {
     expect(plugin.register).not.toHaveBeenCalled();
   });
 
+  it("the relay's code failing to load is logged, and loaded again for the removal", async () => {
+    loadClients.mockRejectedValueOnce(new Error('chunk not loaded'));
+    const call = started('android');
+    call.follow(VISIT);
+    await settle();
+    http!.expectNone(() => true);
+    call.unfollow();
+    await settle();
+    const del = http!.expectOne(`${RELAY}/relay/visits`);
+    expect(del.request.method).toBe('DELETE');
+    expect(loadClients).toHaveBeenCalledTimes(2);
+  });
+
   describe('a push received while the app is in front', () => {
     it('is not shown by the phone: the on-screen alert is the signal there', () => {
       expect(capacitorConfig.plugins?.['PushNotifications']).toEqual({ presentationOptions: [] });
