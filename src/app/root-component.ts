@@ -17,7 +17,7 @@ import { Overlays } from '../providers/overlays';
 import { AppControlService } from '../providers/platform/app-control-service';
 import { GeolocationService } from '../providers/platform/geolocation-service';
 import { KeptVisit, VisitRecordStore } from '../providers/platform/visit-record-store';
-import { RELAY_CLIENTS, RELAY_URL } from '../providers/relay-loader';
+import { RELAY_CLIENTS, relayConfigured } from '../providers/relay-loader';
 import { IonicApp } from '../components/ionic-elements/ionic-elements';
 
 /** The app's root: language, launch settings, first position fix, and the navigation stack. */
@@ -76,7 +76,7 @@ export class RootComponent {
       this.appControl.prepareNativeChrome(),
     );
     inject(BackButtonService).start();
-    if (inject(RELAY_URL) !== '') {
+    if (relayConfigured()) {
       this.listenToPushTaps();
     }
     // two shorter start-up tasks instead of one: the browser may paint or take a tap in between

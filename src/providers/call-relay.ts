@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { AppConstants } from '../app/app-constants';
 import { debugLog } from '../app/debug-log';
-import { RELAY_URL } from './relay-loader';
+import { RELAY_URL, relayConfigured } from './relay-loader';
 import { RestError, toRestError } from './rest-error';
 import type { Id } from './restservice';
 
@@ -85,7 +85,7 @@ function readConfig(text: string): RelayConfig {
 export class CallRelay {
   private readonly url = inject(RELAY_URL);
   /** The relay is configured. */
-  readonly enabled = this.url !== '';
+  readonly enabled = relayConfigured();
   private readonly http = this.enabled ? inject(HttpClient) : undefined;
   private readonly headers = new HttpHeaders()
     .set('accept', 'application/json')

@@ -14,6 +14,11 @@ export const RELAY_URL = new InjectionToken<string>('RELAY_URL', {
   factory: () => DEPLOYMENT_SETTINGS.relayUrl,
 });
 
+/** A call relay is configured (to be called where `inject` may be). */
+export function relayConfigured(): boolean {
+  return inject(RELAY_URL) !== '';
+}
+
 /** The tag of the visit's call notification, the same in the relay's push and in the app. */
 export function callTag(visit: { readonly branchId: Id; readonly visitId: Id }): string {
   return `ferolin-visit-${visit.branchId}-${visit.visitId}`;

@@ -5,7 +5,12 @@ import { catalogueText } from '../../app/language';
 import type { RelayVisit } from '../../providers/call-relay';
 import { Overlays } from '../../providers/overlays';
 import { NotificationService } from '../../providers/platform/notification-service';
-import { RELAY_CLIENTS, RELAY_URL, RelayClients, callTag } from '../../providers/relay-loader';
+import {
+  RELAY_CLIENTS,
+  RelayClients,
+  callTag,
+  relayConfigured,
+} from '../../providers/relay-loader';
 
 /** The id of the call notification. */
 const CALL_NOTIFICATION_ID = 1;
@@ -30,7 +35,7 @@ export class CallAlert {
   private readonly translate = inject(TranslateService);
   private readonly loadClients = inject(RELAY_CLIENTS);
   /** A call relay is configured. */
-  private readonly relayOn = inject(RELAY_URL) !== '';
+  private readonly relayOn = relayConfigured();
   private clients?: Promise<RelayClients>;
 
   // Dialog and notification texts: the built-in text stands until the catalogue answers.
