@@ -288,7 +288,10 @@ async function main() {
     while (Date.now() < drainEnd && calls.some((call) => !pushedAt.has(call.key))) {
       await sleep(100);
     }
-    const peakRss = memoryMB(relay.child.pid, 'VmHWM');
+    // the relay's own log line of the last push comes after the fake's answer
+    await sleep(1000);
+    // VmHWM follows the resident set lazily: the samples may have seen more
+    const peakRss = Math.max(memoryMB(relay.child.pid, 'VmHWM'), peakInWindow);
 
     const latencies = [];
     const lost = [];
