@@ -200,6 +200,8 @@ async function main() {
     // the visits, through the proxy, each registered with a subscription of its own
     const branches = await openBranches(queueUrl, token);
     const waiting = new Map(branches.map((branch) => [branch.id, []]));
+    /** The order in which the visits were registered ("branchId/visitId" → 0, 1, …). */
+    const registeredRank = new Map();
     const registerStart = Date.now();
     let next = 0;
     await Promise.all(
@@ -223,6 +225,7 @@ async function main() {
             throw new Error(`registration: ${registered.status} ${registered.body?.message}`);
           }
           waiting.get(branchId).push(visitId);
+          registeredRank.set(`${branchId}/${visitId}`, registeredRank.size);
         }
       }),
     );
@@ -335,7 +338,15 @@ async function main() {
     if (log.samples.length > 0)
       console.log('relay warnings (first ten):\n' + log.samples.join('\n'));
     if (recordSkew > 0) console.log(`a call time after its answer by ${recordSkew} ms`);
-    if (lost.length > 0) console.log('calls never pushed:', JSON.stringify(lost.slice(0, 20)));
+    if (lost.length > 0) {
+      console.log('calls never pushed (first 20):', JSON.stringify(lost.slice(0, 20)));
+      const ranks = (list) =>
+        list.map((call) => registeredRank.get(call.key)).sort((a, b) => a - b);
+      const pushedCalls = calls.filter((call) => pushedAt.has(call.key));
+      console.log(
+        `registration order of the visits called: pushed ${JSON.stringify(ranks(pushedCalls))}; never pushed ${JSON.stringify(ranks(lost))}`,
+      );
+    }
 
     const date = new Date().toISOString().slice(0, 10);
     console.log('\n' + table(result, relayEnv, date));
