@@ -13,8 +13,8 @@
 // visit's push.
 //
 // Run by hand, not by npm test: npm run bench:relay (after npm run build -w server).
-// BENCH_VISITS (10000), BENCH_SECONDS (180), BENCH_MAX_IN_FLIGHT (512) and
-// BENCH_GATEWAY_CONNECTIONS (64) change the run. Writes bench/README.md between the bench:relay
+// BENCH_VISITS (10000), BENCH_SECONDS (180), BENCH_MAX_IN_FLIGHT and
+// BENCH_GATEWAY_CONNECTIONS (the relay's defaults when unset) change the run. Writes bench/README.md between the bench:relay
 // markers and the headline into README.md (bench:relay-headline).
 // Runs under tsx (the fake push service is TypeScript).
 
@@ -38,8 +38,8 @@ import { openBranches, queueOf, startStandIn } from '../lib/stand-in.mjs';
 
 const VISITS = Number(process.env['BENCH_VISITS'] ?? 10_000);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 180);
-const MAX_IN_FLIGHT = Number(process.env['BENCH_MAX_IN_FLIGHT'] ?? 512);
-const GATEWAY_CONNECTIONS = Number(process.env['BENCH_GATEWAY_CONNECTIONS'] ?? 64);
+const MAX_IN_FLIGHT = process.env['BENCH_MAX_IN_FLIGHT'];
+const GATEWAY_CONNECTIONS = process.env['BENCH_GATEWAY_CONNECTIONS'];
 /** The relay's cadence: each visit's status about every 3 s. */
 const INTERVAL_MS = 3000;
 /** The aim for the p99, from the call to the push accepted. */
@@ -178,8 +178,8 @@ async function main() {
       FEROLIN_RELAY_INTERVAL_MS: String(INTERVAL_MS),
       FEROLIN_RELAY_REQUESTS_PER_MINUTE: '100000',
       FEROLIN_RELAY_SOON_POSITION: '0',
-      FEROLIN_RELAY_MAX_IN_FLIGHT: String(MAX_IN_FLIGHT),
-      FEROLIN_PROXY_GATEWAY_CONNECTIONS: String(GATEWAY_CONNECTIONS),
+      ...(MAX_IN_FLIGHT ? { FEROLIN_RELAY_MAX_IN_FLIGHT: MAX_IN_FLIGHT } : {}),
+      ...(GATEWAY_CONNECTIONS ? { FEROLIN_PROXY_GATEWAY_CONNECTIONS: GATEWAY_CONNECTIONS } : {}),
     };
     const relay = startProcess([PROGRAM], {
       cwd: folder,

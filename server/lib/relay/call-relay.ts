@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Logger } from 'pino';
+import TinyQueue from 'tinyqueue';
 import type { ChannelKind, PushChannel, PushMessage, PushSender } from './push/types.js';
 import type { RelaySettings } from './settings.js';
 import type { Registration, RelayStore, StoredChannel } from './store.js';
@@ -64,6 +65,15 @@ interface Entry {
 
 const keyOf = (branchId: string, visitId: string) => `${branchId}/${visitId}`;
 
+/** A visit's turn in the schedule; stale once the visit was given another turn or removed. */
+interface Turn {
+  at: number;
+  entry: Entry;
+}
+
+/** Visits asked later than this past their time mean the relay cannot keep the cadence. */
+const BEHIND_WARNING_EVERY_MS = 60_000;
+
 export function channelId(channel: PushChannel): string {
   const address = channel.kind === 'webpush' ? channel.endpoint : channel.token;
   return createHash('sha256')
@@ -88,7 +98,10 @@ function sameSecret(a: string, b: string): boolean {
  */
 export class CallRelay {
   private readonly entries = new Map<string, Entry>();
+  /** Every followed visit's next turn, the earliest first. */
+  private readonly schedule = new TinyQueue<Turn>([], (a, b) => a.at - b.at);
   private readonly work = new Set<Promise<unknown>>();
+  private lastBehindWarning = -Infinity;
   private inFlight = 0;
   private timer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
@@ -107,13 +120,12 @@ export class CallRelay {
         await this.options.store.remove(registration.branchId, registration.visitId);
         continue;
       }
-      this.entries.set(keyOf(registration.branchId, registration.visitId), {
-        ...this.freshEntry(registration),
-        nextAt: now + this.random() * this.options.settings.intervalMs,
-      });
+      const entry = this.freshEntry(registration);
+      this.entries.set(keyOf(registration.branchId, registration.visitId), entry);
+      this.plan(entry, now + this.random() * this.options.settings.intervalMs);
     }
     const tickMs = Math.max(20, Math.min(100, this.options.settings.intervalMs / 10));
-    this.timer = setInterval(() => this.tick(), tickMs);
+    this.timer = setInterval(() => this.pump(), tickMs);
     this.timer.unref();
     this.options.logger.info({ visits: this.entries.size }, 'relay: following');
   }
@@ -154,9 +166,9 @@ export class CallRelay {
     let entry = this.entries.get(key);
     let kind: 'created' | 'added' | 'existing';
     if (entry === undefined) {
-      const registration = this.newRegistration(input, status, now);
-      entry = { ...this.freshEntry(registration), nextAt: now + this.interval() };
+      entry = this.freshEntry(this.newRegistration(input, status, now));
       this.entries.set(key, entry);
+      this.plan(entry, now + this.interval());
       kind = 'created';
     } else {
       const registration = entry.registration;
@@ -255,14 +267,43 @@ export class CallRelay {
     return promise;
   }
 
-  private tick(): void {
+  /** Gives a visit its next turn. */
+  private plan(entry: Entry, at: number): void {
+    entry.nextAt = at;
+    this.schedule.push({ at, entry });
+  }
+
+  /**
+   * Starts the status requests that are due, the most overdue first, as long as fewer than the
+   * bound are in flight; runs at every tick and whenever a request ends, so that the bound, not
+   * the tick, sets how many visits a second are asked.
+   */
+  private pump(): void {
+    if (this.timer === undefined) return;
     const now = this.now();
     const max = this.options.settings.maxInFlight;
-    for (const entry of this.entries.values()) {
-      if (this.inFlight >= max) return;
-      if (entry.checking || entry.nextAt > now) continue;
-      void this.track(this.check(entry));
+    while (this.inFlight < max) {
+      const turn = this.schedule.peek();
+      if (turn === undefined || turn.at > now) return;
+      this.schedule.pop();
+      const { entry } = turn;
+      if (entry.removed || entry.checking || entry.nextAt !== turn.at) continue;
+      this.warnIfBehind(now - turn.at);
+      this.track(this.check(entry)).catch((error: unknown) =>
+        this.options.logger.error({ err: (error as Error).message }, 'relay: a visit not checked'),
+      );
     }
+  }
+
+  private warnIfBehind(lateMs: number): void {
+    const now = this.now();
+    if (lateMs <= this.options.settings.intervalMs) return;
+    if (now - this.lastBehindWarning < BEHIND_WARNING_EVERY_MS) return;
+    this.lastBehindWarning = now;
+    this.options.logger.warn(
+      { lateMs: Math.round(lateMs), visits: this.entries.size, inFlight: this.inFlight },
+      'relay: behind its cadence: visits are asked late; raise FEROLIN_RELAY_MAX_IN_FLIGHT or add relays',
+    );
   }
 
   private async check(entry: Entry): Promise<void> {
@@ -279,6 +320,7 @@ export class CallRelay {
     } finally {
       this.inFlight--;
       entry.checking = false;
+      queueMicrotask(() => this.pump());
     }
     if (entry.removed) return;
     if (result.kind === 'gone') {
@@ -292,7 +334,7 @@ export class CallRelay {
         this.options.settings.intervalMs * 2 ** (entry.failures - 1),
         MAX_STATUS_BACKOFF_MS,
       );
-      entry.nextAt = this.now() + Math.max(backoff, this.options.settings.intervalMs);
+      this.plan(entry, this.now() + Math.max(backoff, this.options.settings.intervalMs));
       if (entry.failures === 1 || entry.failures % 10 === 0) {
         this.options.logger.warn(
           {
@@ -307,7 +349,7 @@ export class CallRelay {
       return;
     }
     entry.failures = 0;
-    entry.nextAt = this.now() + this.interval();
+    this.plan(entry, this.now() + this.interval());
     if (!FOLLOWED_STATUSES.has(result.status.currentStatus)) {
       await this.remove(entry, `the visit is ${result.status.currentStatus}`);
       return;

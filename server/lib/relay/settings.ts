@@ -53,7 +53,7 @@ export interface RelaySettings {
 export const RELAY_DEFAULTS = {
   dbFile: join('relay', 'relay.sqlite'),
   intervalMs: 3000,
-  maxInFlight: 64,
+  maxInFlight: 256,
   maxAgeMs: 8 * 60 * 60 * 1000,
   soonPosition: 2,
   maxChannels: 4,

@@ -45,22 +45,25 @@ const waiting = (): StatusResult => ({
 function relayWith(
   registrations: Registration[],
   answer: (visit: VisitKey) => StatusResult | Promise<StatusResult>,
-  settings: Partial<ConstructorParameters<typeof CallRelay>[0]['settings']> = {},
+  settings: Partial<ConstructorParameters<typeof CallRelay>[0]['settings']> & {
+    logger?: ReturnType<typeof createLogger>;
+  } = {},
 ) {
+  const { logger = silent, ...values } = settings;
   const asked: { visitId: string; at: number }[] = [];
   const store = memoryStore(registrations);
   const sender = recordingSender('fcm');
   const relay = new CallRelay({
     store,
     senders: { fcm: sender },
-    logger: silent,
+    logger,
     settings: {
       intervalMs: INTERVAL,
       maxInFlight: 64,
       maxAgeMs: 3600_000,
       soonPosition: 0,
       maxChannels: 4,
-      ...settings,
+      ...values,
     },
     status: (visit) => {
       asked.push({ visitId: visit.visitId, at: Date.now() });
@@ -101,6 +104,51 @@ describe('the follower on a fake clock', () => {
     expect(Math.min(...perVisit.values())).toBeGreaterThanOrEqual(9);
     expect(Math.max(...perVisit.values())).toBeLessThanOrEqual(12);
     await relay.stop();
+  });
+
+  it('asks as many visits a second as the bound and the answers allow, not as the tick allows', async () => {
+    const visits = Array.from({ length: 1000 }, (_, i) => registration(i));
+    const { relay, asked } = relayWith(visits, waiting, { maxInFlight: 8 });
+    await relay.start();
+    await vi.advanceTimersByTimeAsync(2 * INTERVAL);
+    // every visit asked in its first interval and again in its second
+    const perVisit = new Map<string, number>();
+    for (const a of asked) perVisit.set(a.visitId, (perVisit.get(a.visitId) ?? 0) + 1);
+    expect(perVisit.size).toBe(1000);
+    expect(Math.min(...perVisit.values())).toBeGreaterThanOrEqual(1);
+    await relay.stop();
+  });
+
+  it('asks the most overdue visit first when it cannot keep the cadence, and says so', async () => {
+    const lines: string[] = [];
+    const logger = createLogger(
+      new Writable({
+        write: (chunk: Buffer, _e, done) => {
+          lines.push(chunk.toString());
+          done();
+        },
+      }),
+    );
+    // each answer takes 100 ms, one at a time: 10 a second, for 60 visits due every 3 s
+    const visits = Array.from({ length: 60 }, (_, i) => registration(i));
+    const { relay, asked } = relayWith(
+      visits,
+      () => new Promise<StatusResult>((resolve) => setTimeout(() => resolve(waiting()), 100)),
+      { maxInFlight: 1, logger },
+    );
+    await relay.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const perVisit = new Map<string, number>();
+    for (const a of asked) perVisit.set(a.visitId, (perVisit.get(a.visitId) ?? 0) + 1);
+    // about 300 requests shared among all 60 visits: each asked 4 to 6 times, none left out
+    expect(perVisit.size).toBe(60);
+    expect(Math.min(...perVisit.values())).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...perVisit.values())).toBeLessThanOrEqual(6);
+    expect(lines.join('')).toMatch(/relay: behind its cadence/);
+    // the request in flight ends on the fake clock
+    const stopped = relay.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    await stopped;
   });
 
   it('keeps at most the bound of status requests in flight', async () => {
