@@ -9,7 +9,14 @@ import {
   openHideablePage,
   type RecordedSignals,
 } from '../../e2e/support/hidden-page.js';
-import { BUILT_CLIENT, launchChromium, startProxy, type RunningProxy } from './helpers.js';
+import {
+  BUILT_CLIENT,
+  attachToTarget,
+  findTarget,
+  launchChromium,
+  startProxy,
+  type RunningProxy,
+} from './helpers.js';
 
 let queue: Awaited<ReturnType<typeof startQueueServer>>;
 let proxy: RunningProxy;
@@ -161,3 +168,58 @@ it('hidden for more than a minute, the page still asks the status every 4 s and 
     await throttling.close();
   }
 }, 150_000);
+
+it('frozen in the background, the page asks no status and signals nothing, even past the call; active again, it catches up', async () => {
+  const page = await openHideablePage(browser, proxy.url + '/', { initScript: RECORD_SIGNALS });
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    await page.waitFor("document.querySelector('#branch-list button:not([disabled])')", 10_000);
+    await page.evaluate(
+      "document.querySelectorAll('#branch-list button:not([disabled])')[3].click()",
+      true,
+    );
+    await page.waitFor("document.querySelector('#service-list button')", 10_000);
+    await page.evaluate("document.querySelector('#service-list button').click()", true);
+    await page.waitFor(
+      "document.getElementById('ticket-position').textContent.startsWith('Votre position')",
+      10_000,
+    );
+    const visit = await page.evaluate<{ visitId: number; branchId: number }>(
+      'MobileTicketAPI.getCurrentVisit()',
+    );
+    const statusPath = `/MobileTicket/MyVisit/CurrentStatus/branches/${visit.branchId}/visits/${visit.visitId}`;
+    const statusesSince = (since: number) =>
+      page.requests.filter((r) => r.url.includes(statusPath) && r.at >= since);
+    const { targetId } = await findTarget(
+      cdp,
+      (target) => target.type === 'page' && target.url.startsWith(proxy.url),
+    );
+    const target = await attachToTarget(cdp, targetId);
+
+    // the customer goes to another tab, and the browser freezes the ticket's one
+    await page.hide();
+    await target.send('Page.setWebLifecycleState', { state: 'frozen' });
+    const frozenAt = Date.now();
+    expect((await callVisit(visit.visitId, 'Guichet 2')).status).toBe(200);
+    // three status cycles and more
+    await new Promise((resolve) => setTimeout(resolve, 14_000));
+    expect(statusesSince(frozenAt)).toEqual([]);
+
+    const activeAt = Date.now();
+    await target.send('Page.setWebLifecycleState', { state: 'active' });
+    await page.show();
+    await page.waitFor(
+      "document.getElementById('ticket-called').textContent.includes('Guichet 2')",
+      15_000,
+    );
+    expect(statusesSince(activeAt).length).toBeGreaterThan(0);
+    // nothing was signalled while frozen: the one notification came once the page ran again
+    const shown = await page.evaluate<RecordedSignals['shown']>('window.__signals.shown');
+    expect(shown).toHaveLength(1);
+    expect(shown[0].body).toContain('Guichet 2');
+    expect(shown[0].at).toBeGreaterThanOrEqual(activeAt);
+  } finally {
+    await page.close();
+    await cdp.detach();
+  }
+}, 60_000);
