@@ -11,6 +11,9 @@ import type { Logger } from 'pino';
 import type { ProxyConfig, TlsFiles } from './config.js';
 import { createForwarder, sendError } from './forward.js';
 import { isForwardedPath, isUnsafePath } from './path-guard.js';
+import { relayPlugin } from './relay/index.js';
+import type { Senders } from './relay/call-relay.js';
+import type { RelaySettings } from './relay/settings.js';
 
 export interface AppOptions {
   config: ProxyConfig;
@@ -25,6 +28,8 @@ export interface AppOptions {
   gatewayConnections: number;
   /** Extra trusted certificate authorities for the gateway connection (tests, private CAs). */
   gatewayCa?: string | string[];
+  /** The call relay's settings and push senders; without them the proxy has no relay. */
+  relay?: { settings: RelaySettings; senders: Senders };
 }
 
 /** The web client's start page answers these addresses (GET only). */
@@ -104,6 +109,21 @@ export async function buildApp(options: AppOptions) {
 
   for (const path of PAGE_ROUTES) {
     app.get(path, (_request, reply) => reply.sendFile('index.html'));
+  }
+
+  if (options.relay) {
+    await app.register(relayPlugin, {
+      ...options.relay,
+      gateway: {
+        origin: config.gatewayOrigin,
+        verifyCertificate: config.gatewayCertificateIsValid,
+        ca: options.gatewayCa,
+        timeoutMs: options.gatewayTimeoutMs,
+        connections: options.gatewayConnections,
+      },
+      authToken: config.authToken,
+      logger,
+    });
   }
 
   app.setNotFoundHandler((_request, reply) => {

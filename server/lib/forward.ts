@@ -92,7 +92,7 @@ function sendError(
   res.end(body);
 }
 
-const TIMEOUT_CODES = new Set([
+export const TIMEOUT_CODES: ReadonlySet<string> = new Set([
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_CONNECT_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
@@ -230,16 +230,19 @@ class Exchange {
   }
 }
 
+/** How the proxy reaches the gateway: its address, TLS verification, time-out and connection cap. */
+export type GatewayPoolOptions = Pick<
+  ForwarderOptions,
+  'origin' | 'verifyCertificate' | 'ca' | 'timeoutMs' | 'connections'
+>;
+
 /**
- * Forwards requests to the gateway over one keep-alive connection pool: path and query as
- * received, method and body streamed, "auth-token" and "Content-Type" set, hop-by-hop headers
- * left out, and the gateway's status, headers and body streamed back.
+ * A keep-alive connection pool to the gateway: the gateway's certificate is verified unless
+ * turned off, and the time-out applies to connecting, to the answer's headers and to its body.
  */
-export function createForwarder(options: ForwarderOptions): Forwarder {
-  const { logger, authToken, timeoutMs } = options;
-  const logForward = forwardLog(logger);
+export function createGatewayPool(options: GatewayPoolOptions): Pool {
   const https = options.origin.startsWith('https:');
-  const pool = new Pool(options.origin, {
+  return new Pool(options.origin, {
     connections: options.connections,
     connect: https
       ? {
@@ -252,6 +255,17 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
     headersTimeout: options.timeoutMs,
     bodyTimeout: options.timeoutMs,
   });
+}
+
+/**
+ * Forwards requests to the gateway over one keep-alive connection pool: path and query as
+ * received, method and body streamed, "auth-token" and "Content-Type" set, hop-by-hop headers
+ * left out, and the gateway's status, headers and body streamed back.
+ */
+export function createForwarder(options: ForwarderOptions): Forwarder {
+  const { logger, authToken, timeoutMs } = options;
+  const logForward = forwardLog(logger);
+  const pool = createGatewayPool(options);
 
   function fail(req: IncomingMessage, res: ServerResponse, err: Error & { code?: string }) {
     const timedOut = err.code !== undefined && TIMEOUT_CODES.has(err.code);

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { CHROMIUM_EXECUTABLE } from '../../e2e/support/chromium.js';
 import { generate } from 'selfsigned';
-import { buildApp, type ProxyApp } from '../lib/app.js';
+import { buildApp, type AppOptions, type ProxyApp } from '../lib/app.js';
 import { parseConfig } from '../lib/config.js';
 import { createLogger } from '../lib/logger.js';
 
@@ -173,6 +173,7 @@ export async function startProxy(options: {
   gatewayCa?: string;
   gatewayTimeoutMs?: number;
   gatewayConnections?: number;
+  relay?: AppOptions['relay'];
 }): Promise<RunningProxy> {
   const logs: string[] = [];
   const sink = new Writable({
@@ -191,6 +192,7 @@ export async function startProxy(options: {
     gatewayCa: options.gatewayCa,
     gatewayTimeoutMs: options.gatewayTimeoutMs ?? 5000,
     gatewayConnections: options.gatewayConnections ?? 16,
+    relay: options.relay,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -1,0 +1,258 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { ConfigError } from '../config.js';
+import { DEFAULT_WEB_PUSH_HOSTS } from './push/web-push.js';
+
+/** The relay's settings, read from FEROLIN_RELAY_* at start. */
+export interface RelaySettings {
+  /** The SQLite file that keeps the registrations and the "call pushed" marks. */
+  dbFile: string;
+  /** Time between two status requests of one visit. */
+  intervalMs: number;
+  /** Most status requests in flight at once. */
+  maxInFlight: number;
+  /** A registration older than this is dropped. */
+  maxAgeMs: number;
+  /** The "soon your turn" push goes when the position first reaches this (0: never). */
+  soonPosition: number;
+  /** Most push channels one visit may hold. */
+  maxChannels: number;
+  /** Registrations and removals allowed per client address and minute. */
+  requestsPerMinute: number;
+  /** Origins whose pages may call the relay's endpoints (the proxy's own page always may). */
+  allowedOrigins: string[];
+  /** Time allowed to a push service to answer. */
+  pushTimeoutMs: number;
+  /** Extra certificate authorities trusted for the push services (tests, private relays). */
+  pushCa?: string;
+  webPush?: {
+    subject: string;
+    publicKey: string;
+    privateKey: string;
+    /** Hosts a subscription's endpoint may name. */
+    allowedHosts: string[];
+  };
+  fcm?: {
+    serviceAccount: {
+      project_id: string;
+      client_email: string;
+      private_key: string;
+      token_uri: string;
+    };
+    baseUrl: string;
+  };
+  apns?: {
+    key: string;
+    keyId: string;
+    teamId: string;
+    topic: string;
+    baseUrl: string;
+  };
+}
+
+export const RELAY_DEFAULTS = {
+  dbFile: join('relay', 'relay.sqlite'),
+  intervalMs: 3000,
+  maxInFlight: 64,
+  maxAgeMs: 8 * 60 * 60 * 1000,
+  soonPosition: 2,
+  maxChannels: 4,
+  requestsPerMinute: 30,
+  pushTimeoutMs: 10_000,
+  allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+  vapidFile: join('relay', 'vapid-keys.json'),
+  vapidSubject: 'mailto:relay@ferolin.invalid',
+  fcmUrl: 'https://fcm.googleapis.com',
+  apnsUrl: 'https://api.push.apple.com',
+} as const;
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return undefined;
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+/** A file named by a setting, read whole; the message names the setting, never the content. */
+function readSettingFile(name: string, file: string, cwd: string): string {
+  try {
+    return readFileSync(isAbsolute(file) ? file : join(cwd, file), 'utf8');
+  } catch (error) {
+    throw new ConfigError(`${name}: cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
+function origin(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  // capacitor://localhost has no "origin" in WHATWG terms: keep scheme://host[:port] as written
+  const canonical = url && url.host !== '' ? `${url.protocol}//${url.host}` : '';
+  if (!url || canonical === '' || url.pathname.replace(/^\/$/, '') !== '' || url.search !== '') {
+    throw new ConfigError(`${name} must list origins such as https://example.org, got "${text}"`);
+  }
+  return canonical;
+}
+
+function baseUrl(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '') {
+    throw new ConfigError(`${name} must be an http(s) address, got "${text}"`);
+  }
+  return url.origin;
+}
+
+function webPushSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['webPush'] {
+  let publicKey = (env['FEROLIN_RELAY_VAPID_PUBLIC_KEY'] ?? '').trim();
+  let privateKey = (env['FEROLIN_RELAY_VAPID_PRIVATE_KEY'] ?? '').trim();
+  if (publicKey === '' && privateKey === '') {
+    const file = (env['FEROLIN_RELAY_VAPID_FILE'] ?? '').trim() || RELAY_DEFAULTS.vapidFile;
+    const path = isAbsolute(file) ? file : join(cwd, file);
+    if (!existsSync(path)) return undefined;
+    let keys: { publicKey?: unknown; privateKey?: unknown };
+    try {
+      keys = JSON.parse(readSettingFile('FEROLIN_RELAY_VAPID_FILE', file, cwd)) as typeof keys;
+    } catch (error) {
+      if (error instanceof ConfigError) throw error;
+      throw new ConfigError(`FEROLIN_RELAY_VAPID_FILE: ${file} is not JSON`);
+    }
+    publicKey = typeof keys.publicKey === 'string' ? keys.publicKey : '';
+    privateKey = typeof keys.privateKey === 'string' ? keys.privateKey : '';
+  }
+  // a P-256 public key is 65 bytes and its private key 32, both URL-safe Base64 without padding
+  if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(privateKey)) {
+    throw new ConfigError(
+      'the VAPID keys (FEROLIN_RELAY_VAPID_PUBLIC_KEY and FEROLIN_RELAY_VAPID_PRIVATE_KEY, or FEROLIN_RELAY_VAPID_FILE) must be a P-256 key pair in URL-safe Base64',
+    );
+  }
+  const subject = (env['FEROLIN_RELAY_VAPID_SUBJECT'] ?? '').trim() || RELAY_DEFAULTS.vapidSubject;
+  if (!/^(mailto:|https:)/.test(subject)) {
+    throw new ConfigError(`FEROLIN_RELAY_VAPID_SUBJECT must be a mailto: or https: address`);
+  }
+  const extra = list(env, 'FEROLIN_RELAY_WEBPUSH_HOSTS') ?? [];
+  return { subject, publicKey, privateKey, allowedHosts: [...DEFAULT_WEB_PUSH_HOSTS, ...extra] };
+}
+
+function fcmSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['fcm'] {
+  const file = (env['FEROLIN_RELAY_FCM_SERVICE_ACCOUNT'] ?? '').trim();
+  if (file === '') return undefined;
+  let account: Record<string, unknown>;
+  try {
+    account = JSON.parse(readSettingFile('FEROLIN_RELAY_FCM_SERVICE_ACCOUNT', file, cwd));
+  } catch (error) {
+    if (error instanceof ConfigError) throw error;
+    throw new ConfigError(`FEROLIN_RELAY_FCM_SERVICE_ACCOUNT: ${file} is not JSON`);
+  }
+  const fields = ['project_id', 'client_email', 'private_key', 'token_uri'] as const;
+  for (const field of fields) {
+    if (typeof account[field] !== 'string' || account[field] === '') {
+      throw new ConfigError(`FEROLIN_RELAY_FCM_SERVICE_ACCOUNT: ${file} has no "${field}"`);
+    }
+  }
+  baseUrl('FEROLIN_RELAY_FCM_SERVICE_ACCOUNT token_uri', account['token_uri'] as string);
+  return {
+    serviceAccount: {
+      project_id: account['project_id'] as string,
+      client_email: account['client_email'] as string,
+      private_key: account['private_key'] as string,
+      token_uri: account['token_uri'] as string,
+    },
+    baseUrl: baseUrl(
+      'FEROLIN_RELAY_FCM_URL',
+      (env['FEROLIN_RELAY_FCM_URL'] ?? '').trim() || RELAY_DEFAULTS.fcmUrl,
+    ),
+  };
+}
+
+function apnsSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['apns'] {
+  const file = (env['FEROLIN_RELAY_APNS_KEY_FILE'] ?? '').trim();
+  if (file === '') return undefined;
+  const key = readSettingFile('FEROLIN_RELAY_APNS_KEY_FILE', file, cwd);
+  const named = (name: string) => {
+    const value = (env[name] ?? '').trim();
+    if (value === '') throw new ConfigError(`${name} must be set with FEROLIN_RELAY_APNS_KEY_FILE`);
+    return value;
+  };
+  return {
+    key,
+    keyId: named('FEROLIN_RELAY_APNS_KEY_ID'),
+    teamId: named('FEROLIN_RELAY_APNS_TEAM_ID'),
+    topic: named('FEROLIN_RELAY_APNS_TOPIC'),
+    baseUrl: baseUrl(
+      'FEROLIN_RELAY_APNS_URL',
+      (env['FEROLIN_RELAY_APNS_URL'] ?? '').trim() || RELAY_DEFAULTS.apnsUrl,
+    ),
+  };
+}
+
+/**
+ * The relay's settings, or undefined when FEROLIN_RELAY is not "on": then the proxy has no
+ * relay endpoint and follows nothing. Files named by relative paths are read from `cwd`.
+ */
+export function relaySettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings | undefined {
+  const switchText = (env['FEROLIN_RELAY'] ?? '').trim();
+  if (switchText === '' || switchText === 'off') return undefined;
+  if (switchText !== 'on')
+    throw new ConfigError(`FEROLIN_RELAY must be "on" or "off", got "${switchText}"`);
+  const dbText = (env['FEROLIN_RELAY_DB'] ?? '').trim() || RELAY_DEFAULTS.dbFile;
+  const pushCaFile = (env['FEROLIN_RELAY_PUSH_CA'] ?? '').trim();
+  const settings: RelaySettings = {
+    dbFile: isAbsolute(dbText) ? dbText : join(cwd, dbText),
+    intervalMs: whole(env, 'FEROLIN_RELAY_INTERVAL_MS', RELAY_DEFAULTS.intervalMs, 100, 600_000),
+    maxInFlight: whole(env, 'FEROLIN_RELAY_MAX_IN_FLIGHT', RELAY_DEFAULTS.maxInFlight, 1, 10_000),
+    maxAgeMs:
+      whole(env, 'FEROLIN_RELAY_MAX_AGE_MIN', RELAY_DEFAULTS.maxAgeMs / 60_000, 1, 7 * 24 * 60) *
+      60_000,
+    soonPosition: whole(env, 'FEROLIN_RELAY_SOON_POSITION', RELAY_DEFAULTS.soonPosition, 0, 1000),
+    maxChannels: RELAY_DEFAULTS.maxChannels,
+    requestsPerMinute: whole(
+      env,
+      'FEROLIN_RELAY_REQUESTS_PER_MINUTE',
+      RELAY_DEFAULTS.requestsPerMinute,
+      1,
+      100_000,
+    ),
+    allowedOrigins: (list(env, 'FEROLIN_RELAY_ORIGINS') ?? [...RELAY_DEFAULTS.allowedOrigins]).map(
+      (text) => origin('FEROLIN_RELAY_ORIGINS', text),
+    ),
+    pushTimeoutMs: whole(
+      env,
+      'FEROLIN_RELAY_PUSH_TIMEOUT_MS',
+      RELAY_DEFAULTS.pushTimeoutMs,
+      100,
+      600_000,
+    ),
+    ...(pushCaFile === ''
+      ? {}
+      : { pushCa: readSettingFile('FEROLIN_RELAY_PUSH_CA', pushCaFile, cwd) }),
+    webPush: webPushSettings(env, cwd),
+    fcm: fcmSettings(env, cwd),
+    apns: apnsSettings(env, cwd),
+  };
+  if (!settings.webPush && !settings.fcm && !settings.apns) {
+    throw new ConfigError(
+      'FEROLIN_RELAY is on but no push service is configured (VAPID keys, an FCM service account or an APNs key)',
+    );
+  }
+  return settings;
+}

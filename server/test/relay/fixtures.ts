@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  PushChannel,
+  PushMessage,
+  PushOutcome,
+  PushSender,
+} from '../../lib/relay/push/types.js';
+import { RELAY_DEFAULTS, type RelaySettings } from '../../lib/relay/settings.js';
+
+export interface SentPush {
+  channel: PushChannel;
+  message: PushMessage;
+}
+
+/**
+ * A push sender that records what it is handed and answers what the test says: "sent" unless
+ * `answer` is set (a fixed outcome, or a function of the push).
+ */
+export interface RecordingSender extends PushSender {
+  sent: SentPush[];
+  answer: PushOutcome | ((push: SentPush) => PushOutcome) | undefined;
+}
+
+export function recordingSender(kind: PushChannel['kind']): RecordingSender {
+  const sender: RecordingSender = {
+    kind,
+    sent: [],
+    answer: undefined,
+    send(channel, message) {
+      const push = { channel, message };
+      sender.sent.push(push);
+      const answer = sender.answer;
+      const outcome = typeof answer === 'function' ? answer(push) : (answer ?? { status: 'sent' });
+      return Promise.resolve(outcome);
+    },
+    close: () => Promise.resolve(),
+  };
+  return sender;
+}
+
+/** A fresh folder for a relay's store, removed by `cleanup`. */
+export function tempFolder(): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'ferolin-relay-'));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The relay's settings for a test: a fast cadence, the store in `dir`, Web Push keys set. */
+export function relayTestSettings(dir: string, values: Partial<RelaySettings> = {}): RelaySettings {
+  return {
+    dbFile: join(dir, 'relay.sqlite'),
+    intervalMs: 100,
+    maxInFlight: 16,
+    maxAgeMs: RELAY_DEFAULTS.maxAgeMs,
+    soonPosition: 2,
+    maxChannels: 4,
+    requestsPerMinute: 1000,
+    allowedOrigins: ['capacitor://localhost'],
+    pushTimeoutMs: 2000,
+    webPush: {
+      subject: 'mailto:test@ferolin.invalid',
+      publicKey: 'B'.repeat(87),
+      privateKey: 'p'.repeat(43),
+      allowedHosts: ['push.example.org'],
+    },
+    ...values,
+  };
+}
+
+/** Polls `check` until it holds; fails with `what` after `timeoutMs`. */
+export async function eventually(what: string, check: () => boolean, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
