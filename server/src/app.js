@@ -215,6 +215,10 @@
         var body = Object.assign({}, entry.ids, {
           channel: { kind: 'webpush', endpoint: channel.endpoint, keys: channel.keys },
         });
+        // the number the push names, for a queue server whose status does not give it
+        if (typeof visit.ticketNumber === 'string' && visit.ticketNumber) {
+          body.ticketNumber = visit.ticketNumber;
+        }
         return relayRequest('POST', body, false).then(function (response) {
           // the ticket ended while the relay was being told: it forgets the visit again
           if (entry.dropped) forgetByRelay(entry);

@@ -289,7 +289,7 @@ describe('call relay', () => {
     expect(posts()[0]).toEqual({
       method: 'POST',
       path: '/relay/visits',
-      body: { ...IDS, channel: { kind: 'webpush', ...SUBSCRIPTION } },
+      body: { ...IDS, ticketNumber: 'A042', channel: { kind: 'webpush', ...SUBSCRIPTION } },
     });
     expect((await pushRecord()).subscribed).toEqual([{ userVisibleOnly: true, key: KEY }]);
     expect(await workerScript()).toBe(proxy.url + '/push-worker.js');
