@@ -87,16 +87,40 @@
     signalledVisit = visit.visitId;
     document.title = 'Appelé au ' + counter + ' – Ferolin';
     if (window.Notification && window.Notification.permission === 'granted') {
-      try {
-        new window.Notification('Ferolin', {
-          body: 'Votre ticket N° ' + (visit.ticketNumber || '') + ' est appelé au ' + counter,
-          tag: visitTag(visit),
-        });
-      } catch {
-        // a browser that shows notifications only from a service worker (Chrome on Android)
-      }
+      notifyCall({
+        body: 'Votre ticket N° ' + (visit.ticketNumber || '') + ' est appelé au ' + counter,
+        tag: visitTag(visit),
+      });
     }
     if (typeof window.navigator.vibrate === 'function') window.navigator.vibrate([300, 150, 300]);
+  }
+
+  // Through the push worker's registration where it is registered: Chrome keeps a page's
+  // notification and a worker's apart even under one tag, and only the worker's replaces the
+  // relay's push of the same call (or is replaced by it). Else the page's own notification.
+  function notifyCall(options) {
+    var workers = window.navigator.serviceWorker;
+    var byWorker = workers
+      ? workers.getRegistration().then(function (registration) {
+          if (!registration || !registration.active) return false;
+          return registration.showNotification('Ferolin', options).then(function () {
+            return true;
+          });
+        })
+      : Promise.resolve(false);
+    byWorker
+      .then(null, function (error) {
+        console.warn('Call notification through the push worker:', error && error.message);
+        return false;
+      })
+      .then(function (shown) {
+        if (shown) return;
+        try {
+          new window.Notification('Ferolin', options);
+        } catch {
+          // a browser that shows notifications only from a service worker (Chrome on Android)
+        }
+      });
   }
 
   // The call relay, when the proxy runs one: it follows the visit too and sends a push to this

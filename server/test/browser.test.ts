@@ -214,6 +214,7 @@ it('frozen in the background, the page asks no status and signals nothing, even 
     );
     expect(statusesSince(activeAt).length).toBeGreaterThan(0);
     // nothing was signalled while frozen: the one notification came once the page ran again
+    await page.waitFor('window.__signals.shown.length > 0', 5000);
     const shown = await page.evaluate<RecordedSignals['shown']>('window.__signals.shown');
     expect(shown).toHaveLength(1);
     expect(shown[0].body).toContain('Guichet 2');

@@ -271,12 +271,19 @@ it('a tab frozen in the background gets the call through the relay: the push nam
     // the frozen page did nothing meanwhile: the call reached the customer without it
     expect(page.requests.filter((r) => r.at >= frozenAt)).toEqual([]);
 
+    // active again, the page signals the call too: its notification replaces the push's, under
+    // the visit's tag, and does not stand beside it
     await target.send('Page.setWebLifecycleState', { state: 'active' });
     await page.show();
     await page.waitFor(
       "document.getElementById('ticket-called').textContent.includes('Guichet 2')",
       15_000,
     );
+    await expect
+      .poll(async () => (await shownByWorker(cdp)).map((n) => [n.title, n.tag]), {
+        timeout: 10_000,
+      })
+      .toEqual([['Ferolin', push.tag]]);
   } finally {
     await closeRoad(road);
   }
@@ -306,9 +313,14 @@ it('a push that comes while the page is in front shows no second notification: t
   try {
     expect((await callVisit(visit.visitId, 'Guichet 2')).status).toBe(200);
     const push = await until('the relay pushes the call', () => pushFor(visit));
-    await page.waitFor('window.__signals.shown.length === 1', 15_000);
-    const signals = await page.evaluate<RecordedSignals>('window.__signals');
-    expect(signals.shown[0].body).toContain('Guichet 2');
+    // the page signals the call itself, through the worker's registration
+    await expect
+      .poll(async () => (await shownByWorker(cdp)).map((n) => [n.title, n.body, n.tag]), {
+        timeout: 15_000,
+      })
+      .toEqual([
+        ['Ferolin', `Votre ticket N° ${visit.ticketNumber} est appelé au Guichet 2`, push.tag],
+      ]);
 
     // a listener after the worker's own counts the pushes it was handed
     await inWorker(
@@ -319,8 +331,8 @@ it('a push that comes while the page is in front shows no second notification: t
     await expect.poll(() => inWorker<number>(cdp, 'self.__pushes')).toBe(1);
     // given the time to show one, if it would
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(await shownByWorker(cdp)).toEqual([]);
-    expect((await page.evaluate<RecordedSignals>('window.__signals')).shown).toHaveLength(1);
+    expect((await shownByWorker(cdp)).map((n) => n.title)).toEqual(['Ferolin']);
+    expect((await page.evaluate<RecordedSignals>('window.__signals')).shown).toEqual([]);
   } finally {
     await closeRoad(road);
   }

@@ -381,13 +381,43 @@ describe('call relay', () => {
     expect(posts()).toEqual([]);
   });
 
-  it("the page's own call notification takes the visit's tag, the one of the relay's push", async () => {
+  it("the page's own call notification goes through the push worker's registration, under the visit's tag: the relay's push of the call replaces it, or it the push", async () => {
     await relayOn();
+    await page.addInitScript(RECORD_NOTIFICATION_TAGS);
+    await openTicket({ branch: BRANCH, service: SERVICE, visit: VISIT });
+    await waitFor(() => posts().length === 1 && heldStatus.length === 1);
+    json(heldStatus[0], 200, JSON.stringify(CALLED));
+    await page.locator('#ticket-called', { hasText: 'Guichet 2' }).waitFor();
+    const byWorker = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const shown = await registration!.getNotifications();
+        return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+      });
+    await expect.poll(byWorker).toEqual([
+      {
+        title: 'Ferolin',
+        body: 'Votre ticket N° A042 est appelé au Guichet 2',
+        tag: 'ferolin-visit-1-55',
+      },
+    ]);
+    // and not beside it, as the page's own
+    expect(await page.evaluate(() => (window as unknown as { __tags: unknown[] }).__tags)).toEqual(
+      [],
+    );
+  });
+
+  it("without the push worker, the page's own call notification takes the visit's tag", async () => {
+    await relayOn({ config: { status: 404, body: {} } });
     await page.addInitScript(RECORD_NOTIFICATION_TAGS);
     await openTicket({ branch: BRANCH, service: SERVICE, visit: VISIT });
     await waitFor(() => heldStatus.length === 1);
     json(heldStatus[0], 200, JSON.stringify(CALLED));
     await page.locator('#ticket-called', { hasText: 'Guichet 2' }).waitFor();
+    await waitFor(
+      async () =>
+        (await page.evaluate(() => (window as unknown as { __tags: unknown[] }).__tags)).length > 0,
+    );
     expect(await page.evaluate(() => (window as unknown as { __tags: unknown[] }).__tags)).toEqual([
       'ferolin-visit-1-55',
     ]);
