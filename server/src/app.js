@@ -136,6 +136,11 @@
     console.warn('Call relay: ' + what + ':', reason instanceof Error ? reason.message : reason);
   }
 
+  // what names the visit to the relay (the checksum proves it is the customer's)
+  function relayIds(visit) {
+    return { branchId: visit.branchId, visitId: visit.visitId, checksum: visit.checksum };
+  }
+
   function canPush() {
     return Boolean(window.navigator.serviceWorker && window.PushManager);
   }
@@ -196,11 +201,7 @@
   // hands the visit to the relay; again after a reload (the relay takes the same visit again)
   function followByRelay(visit) {
     if (!visit || !canPush()) return;
-    var entry = {
-      ids: { branchId: visit.branchId, visitId: visit.visitId, checksum: visit.checksum },
-      relay: 'asking',
-      dropped: false,
-    };
+    var entry = { ids: relayIds(visit), relay: 'asking', dropped: false };
     relayed = entry;
     window
       .fetch('/relay/config', { headers: { Accept: 'application/json' } })
@@ -280,10 +281,7 @@
     var entry = relayed;
     relayed = null;
     if (entry) entry.dropped = true;
-    else if (visit && canPush())
-      entry = {
-        ids: { branchId: visit.branchId, visitId: visit.visitId, checksum: visit.checksum },
-      };
+    else if (visit && canPush()) entry = { ids: relayIds(visit) };
     if (entry && entry.relay !== 'off') forgetByRelay(entry);
   }
 
