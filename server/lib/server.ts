@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { ConfigError, environmentSettings, loadConfig, loadTlsFiles } from './config.js';
 import { createLogger } from './logger.js';
+import { createSenders } from './relay/senders.js';
+import { relaySettings } from './relay/settings.js';
 
 /** The web client's files: the folder "src" beside this program. */
 export const STATIC_ROOT = join(dirname(fileURLToPath(import.meta.url)), 'src');
@@ -44,11 +46,18 @@ function runPrimary(workers: number): void {
 
 async function main(): Promise<void> {
   const cwd = process.cwd();
-  let config, tls, settings;
+  let config, tls, settings, relay;
   try {
     config = loadConfig(cwd, process.env);
     tls = config.supportSsl ? loadTlsFiles(cwd) : undefined;
     settings = environmentSettings(process.env);
+    relay = relaySettings(process.env, cwd);
+    if (relay && settings.workers > 1) {
+      // one SQLite file, one writer: the follower and the endpoints live in one process
+      throw new ConfigError(
+        'the call relay (FEROLIN_RELAY=on) keeps its visits in one process: set FEROLIN_PROXY_WORKERS to 1',
+      );
+    }
   } catch (error) {
     stop(error instanceof ConfigError ? error.message : String(error));
   }
@@ -68,6 +77,7 @@ async function main(): Promise<void> {
       staticRoot: STATIC_ROOT,
       gatewayTimeoutMs: settings.gatewayTimeoutMs,
       gatewayConnections: settings.gatewayConnections,
+      relay: relay && { settings: relay, senders: createSenders(relay) },
     });
   } catch (error) {
     // whatever stops the build of the server is told in one line, never as a stack trace

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateVapidKeys } from '../lib/relay/push/web-push.js';
 import {
   configFile,
   makeCertificates,
@@ -100,6 +101,8 @@ async function refuses(port: number): Promise<boolean> {
 }
 
 const config = (values: Record<string, unknown>) => JSON.stringify(configFile(values));
+const VAPID = generateVapidKeys();
+const VAPID_FILE = JSON.stringify(VAPID);
 
 describe('start-up failures exit non-zero with a message, before listening', () => {
   const missingKey = configFile();
@@ -147,6 +150,28 @@ describe('start-up failures exit non-zero with a message, before listening', () 
       { 'proxy-config.json': config({}) },
       { FEROLIN_PROXY_WORKERS: 'many' },
       /FEROLIN_PROXY_WORKERS/,
+    ],
+    [
+      'the relay on without a push service',
+      { 'proxy-config.json': config({}) },
+      { FEROLIN_RELAY: 'on' },
+      /no push service is configured/,
+    ],
+    [
+      'the relay on with several workers',
+      { 'proxy-config.json': config({}), 'relay/vapid-keys.json': VAPID_FILE },
+      { FEROLIN_RELAY: 'on', FEROLIN_PROXY_WORKERS: '2' },
+      /keeps its visits in one process/,
+    ],
+    [
+      'a VAPID private key that is no key',
+      { 'proxy-config.json': config({}) },
+      {
+        FEROLIN_RELAY: 'on',
+        FEROLIN_RELAY_VAPID_PUBLIC_KEY: VAPID.publicKey,
+        FEROLIN_RELAY_VAPID_PRIVATE_KEY: 'short',
+      },
+      /VAPID keys .* must be a P-256 key pair/,
     ],
   ])('%s', async (_what, files, env, message) => {
     const started = run(workdir(files), env);
@@ -228,6 +253,25 @@ describe('the built program', () => {
     for (const token of ['environment-token', 'filetoken', 'caller-token']) {
       expect(started.stdout() + started.stderr()).not.toContain(token);
     }
+  });
+
+  it('with the relay on, answers its endpoints with the VAPID key of its file and logs no secret', async () => {
+    const port = await freePort();
+    const dir = workdir({
+      'proxy-config.json': config({ local_webserver_port: String(port) }),
+      'relay/vapid-keys.json': VAPID_FILE,
+    });
+    const started = run(dir, { FEROLIN_RELAY: 'on' });
+    await listeningLines(started);
+    const answer = await request(`http://127.0.0.1:${port}/relay/config`);
+    expect(await answer.body.json()).toEqual({
+      webPushPublicKey: VAPID.publicKey,
+      channels: ['webpush'],
+    });
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+    expect(existsSync(join(dir, 'relay', 'relay.sqlite'))).toBe(true);
+    expect(started.stdout() + started.stderr()).not.toContain(VAPID.privateKey);
   });
 
   it('runs one worker per setting of FEROLIN_PROXY_WORKERS on one port', async () => {
