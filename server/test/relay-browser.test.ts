@@ -9,7 +9,8 @@ import {
   type HideablePage,
   type RecordedSignals,
 } from '../../e2e/support/hidden-page.js';
-import { createWebPushSender, generateVapidKeys } from '../lib/relay/push/web-push.js';
+import { generateVapidKeys } from '../lib/relay/push/web-push.js';
+import { createSenders } from '../lib/relay/senders.js';
 import { relaySettings } from '../lib/relay/settings.js';
 import { startFakeWebPush, type FakeWebPush, type ReceivedWebPush } from './fakes/push-services.js';
 import {
@@ -58,21 +59,10 @@ beforeAll(async () => {
     },
     folder.dir,
   )!;
-  const webPushSettings = settings.webPush!;
   proxy = await startProxy({
     staticRoot: BUILT_CLIENT,
     values: { apigw_ip_port: `127.0.0.1:${queue.port}`, auth_token: queue.token },
-    relay: {
-      settings,
-      senders: {
-        webpush: createWebPushSender({
-          vapid: webPushSettings,
-          timeoutMs: settings.pushTimeoutMs,
-          ca: settings.pushCa,
-          allowedHosts: webPushSettings.allowedHosts,
-        }),
-      },
-    },
+    relay: { settings, senders: createSenders(settings) },
   });
   browser = await launchChromium();
 }, 60_000);
