@@ -1,7 +1,7 @@
 // Ferolin push worker: shows the call relay's pushes when the web client cannot (its tab frozen in
 // the background, or closed). Push only: it caches nothing and answers no request (no fetch
 // handler), so the web client loads exactly as without it.
-/* global self, URL */
+/* global self */
 (function () {
   'use strict';
 
@@ -68,11 +68,8 @@
     event.notification.close();
     event.waitUntil(
       windows().then(function (clients) {
-        var open = clients.filter(function (client) {
-          return new URL(client.url).pathname === TICKET_PATH;
-        })[0];
-        if (!open) open = clients[0];
-        if (open) return open.focus();
+        // any page of the client shows the ticket it holds
+        if (clients.length > 0) return clients[0].focus();
         return self.clients.openWindow(TICKET_PATH);
       }),
     );

@@ -11,6 +11,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { CHROMIUM_EXECUTABLE } from '../../e2e/support/chromium.js';
+import type { HideablePage } from '../../e2e/support/hidden-page.js';
 import { generate } from 'selfsigned';
 import { buildApp, type AppOptions, type ProxyApp } from '../lib/app.js';
 import { parseConfig } from '../lib/config.js';
@@ -312,4 +313,33 @@ export async function attachToTarget(cdp: CDPSession, targetId: string): Promise
       }),
     on: (method, listener) => listeners.set(method, [...(listeners.get(method) ?? []), listener]),
   };
+}
+
+/** Calls the visit at the counter, through the stand-in queue server's control API. */
+export function callVisit(
+  queueUrl: string,
+  visitId: number,
+  servicePointName: string,
+): Promise<Response> {
+  return fetch(`${queueUrl}/control/visits/${visitId}/call`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ servicePointName }),
+  });
+}
+
+/**
+ * The customer takes a ticket in the web client of a page driven through the debugging protocol:
+ * the open branch of that rank, its first service (taps, so that the page may ask for the
+ * notification permission). Resolves once the ticket's number is shown.
+ */
+export async function takeTicketIn(page: HideablePage, openBranch: number): Promise<void> {
+  await page.waitFor("document.querySelector('#branch-list button:not([disabled])')", 10_000);
+  await page.evaluate(
+    `document.querySelectorAll('#branch-list button:not([disabled])')[${openBranch}].click()`,
+    true,
+  );
+  await page.waitFor("document.querySelector('#service-list button')", 10_000);
+  await page.evaluate("document.querySelector('#service-list button').click()", true);
+  await page.waitFor("document.getElementById('ticket-number').textContent !== ''", 10_000);
 }
