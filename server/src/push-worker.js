@@ -54,7 +54,8 @@
           data: data,
           requireInteraction: data.kind === 'call',
         };
-        // one notification per visit: a later push, or the page's own, replaces it and rings again
+        // one notification per visit: a later push replaces it and rings again (the page's own
+        // call notification, through this registration, replaces it without ringing)
         if (typeof tag === 'string' && tag) {
           options.tag = tag;
           options.renotify = true;
