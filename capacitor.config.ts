@@ -14,6 +14,9 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: false },
     LocalNotifications: { iconColor: '#4e8ef7' },
+    // a push of the call relay that arrives while the app is in front is not shown by the phone:
+    // the ticket screen's own alert signals the call there
+    PushNotifications: { presentationOptions: [] },
   },
 };
 

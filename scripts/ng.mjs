@@ -23,6 +23,7 @@ const SETTINGS = [
   'FEROLIN_VIDEO_API_KEY',
   'FEROLIN_MEDIA_URL',
   'FEROLIN_VIDEO_API_URL',
+  'FEROLIN_RELAY_URL',
 ];
 
 const args = process.argv.slice(2);

@@ -46,4 +46,9 @@ export class AppNav {
   canGoBack(): Promise<boolean> {
     return this.el.canGoBack();
   }
+
+  /** The class of the screen on display; none before the first one. */
+  async active(): Promise<unknown> {
+    return (await this.el.getActive())?.component;
+  }
 }

@@ -9,6 +9,7 @@ declare const FEROLIN_PLAYLIST_ID: string | undefined;
 declare const FEROLIN_VIDEO_API_KEY: string | undefined;
 declare const FEROLIN_MEDIA_URL: string | undefined;
 declare const FEROLIN_VIDEO_API_URL: string | undefined;
+declare const FEROLIN_RELAY_URL: string | undefined;
 
 /** The stand-in's development token; a real deployment sets FEROLIN_API_TOKEN. */
 export const DEVELOPMENT_API_TOKEN = '5e0f6a5c-3b1d-4c8e-9a27-f04d1b6c2e93';
@@ -26,6 +27,11 @@ export interface DeploymentSettings {
   readonly mediaUrl: string;
   /** Host of the video service's data API. */
   readonly videoApiUrl: string;
+  /**
+   * Base URL of the gateway proxy's call relay, without a trailing slash; empty when there is none
+   * (then the app asks no relay anything and registers no push).
+   */
+  readonly relayUrl: string;
 }
 
 function setting(value: string | undefined, fallback: string): string {
@@ -65,5 +71,8 @@ export const DEPLOYMENT_SETTINGS: DeploymentSettings = {
       typeof FEROLIN_VIDEO_API_URL === 'undefined' ? undefined : FEROLIN_VIDEO_API_URL,
       'https://www.googleapis.com',
     ),
+  ),
+  relayUrl: withoutTrailingSlash(
+    setting(typeof FEROLIN_RELAY_URL === 'undefined' ? undefined : FEROLIN_RELAY_URL, ''),
   ),
 };

@@ -15,6 +15,7 @@ class SlowStack implements NavStack {
   setRoot = (component: unknown) => this.move('setRoot ' + (component as { name: string }).name);
   pop = () => this.move('pop');
   canGoBack = async () => false;
+  active: () => Promise<unknown> = async () => undefined;
 
   /** Ends the transitions under way. */
   finish(): void {
@@ -105,5 +106,14 @@ describe('Navigation', () => {
     await vi.waitFor(() => expect(stack.calls).toEqual(['push ServicePage']));
     stack.finish();
     await expect(first).resolves.toBe(true);
+  });
+
+  it.each([
+    ['the ticket screen', ShowticketPage, true],
+    ['another screen', ServicePage, false],
+    ['no screen yet', undefined, false],
+  ])('tells whether the ticket screen is on display: %s', async (_case, onDisplay, showing) => {
+    stack.active = async () => onDisplay;
+    expect(await navigation.showing(ShowticketPage)).toBe(showing);
   });
 });

@@ -13,6 +13,8 @@ export interface NavStack {
   setRoot(component: Type<unknown>, params?: NavParams): Promise<boolean>;
   pop(): Promise<boolean>;
   canGoBack(): Promise<boolean>;
+  /** The component of the screen on display; none before the first one. */
+  active(): Promise<unknown>;
 }
 
 /**
@@ -66,6 +68,11 @@ export class Navigation {
   /** A screen lies below the one on display: going back returns to it. */
   canGoBack(): Promise<boolean> {
     return this.requireStack().canGoBack();
+  }
+
+  /** The screen on display is one of `page`'s class. */
+  async showing(page: Type<unknown>): Promise<boolean> {
+    return (await this.requireStack().active()) === page;
   }
 
   /** Replaces the whole stack with a new home screen. */

@@ -18,6 +18,9 @@ import { PREFERENCES_PLUGIN } from '../providers/platform/plugins';
 import { HomePage } from '../pages/home/home-page';
 import { ShowticketPage } from '../pages/showticket/showticket-page';
 import { flushPromises, provideFakeOverlays } from '../testing/fake-overlays';
+import { FakePushService } from '../testing/fake-call-relay';
+import { RELAY_CLIENTS, RELAY_URL, RelayClients } from '../providers/relay-loader';
+import { Navigation } from './navigation';
 
 describe('RootComponent', () => {
   let geolocation: FakeGeolocation;
@@ -177,6 +180,72 @@ describe('RootComponent', () => {
       const root = await firstScreen();
       expect(root.rootPage()).toBe(HomePage);
       expect(preferences.values.size).toBe(0);
+    });
+  });
+
+  describe('a tap on a push of the call relay', () => {
+    let push: FakePushService;
+    let loadClients: ReturnType<typeof vi.fn>;
+    let navigation: {
+      attach: ReturnType<typeof vi.fn>;
+      showing: ReturnType<typeof vi.fn>;
+      setRoot: ReturnType<typeof vi.fn>;
+    };
+
+    function launchWithRelay(relayUrl: string): RootComponent {
+      push = new FakePushService();
+      loadClients = vi.fn(async () => ({ push }) as unknown as RelayClients);
+      navigation = { attach: vi.fn(), showing: vi.fn(async () => false), setRoot: vi.fn() };
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: RELAY_URL, useValue: relayUrl },
+          { provide: RELAY_CLIENTS, useValue: loadClients },
+          { provide: Navigation, useValue: navigation },
+        ],
+      });
+      return launch();
+    }
+
+    /** The customer taps the push; the first screen is on display from `shown` on. */
+    async function tap(root: RootComponent, on: 'ticket screen' | 'other screen') {
+      navigation.showing.mockResolvedValue(on === 'ticket screen');
+      await flushPromises();
+      const [action] = push.onTap.mock.calls[0] as [() => void];
+      action();
+      await flushPromises();
+      // at launch, nothing before the first screen is on display
+      expect(navigation.setRoot).not.toHaveBeenCalled();
+      root.screenShown();
+      await flushPromises();
+    }
+
+    it.each([
+      ['a kept visit, another screen on display: the ticket screen on it', true, 'other screen', 1],
+      ['a kept visit, the ticket screen on display: nothing more', true, 'ticket screen', 0],
+      ['no kept visit: nothing', false, 'other screen', 0],
+    ] as const)('%s', async (_case, kept, on, opened) => {
+      if (kept) {
+        preferences.values.set('ferolin.visit', JSON.stringify(KEPT_VISIT));
+      }
+      const root = launchWithRelay('https://relay.test');
+      await tap(root, on);
+      expect(navigation.setRoot.mock.calls).toEqual(
+        opened
+          ? [
+              [
+                ShowticketPage,
+                { visit: KEPT_VISIT, branchename: 'Agence Centre', sernam: 'Caisse', delay: 0 },
+              ],
+            ]
+          : [],
+      );
+    });
+
+    it('is not listened to without a relay', async () => {
+      launchWithRelay('');
+      await flushPromises();
+      expect(loadClients).not.toHaveBeenCalled();
+      expect(push.onTap).not.toHaveBeenCalled();
     });
   });
 

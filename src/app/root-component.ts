@@ -16,7 +16,8 @@ import { ShowticketPage } from '../pages/showticket/showticket-page';
 import { Overlays } from '../providers/overlays';
 import { AppControlService } from '../providers/platform/app-control-service';
 import { GeolocationService } from '../providers/platform/geolocation-service';
-import { VisitRecordStore } from '../providers/platform/visit-record-store';
+import { KeptVisit, VisitRecordStore } from '../providers/platform/visit-record-store';
+import { RELAY_CLIENTS, relayConfigured } from '../providers/relay-loader';
 import { IonicApp } from '../components/ionic-elements/ionic-elements';
 
 /** The app's root: language, launch settings, first position fix, and the navigation stack. */
@@ -47,6 +48,7 @@ export class RootComponent {
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly rootParams = signal<NavParams | undefined>(undefined);
   private readonly visits = inject(VisitRecordStore);
+  private readonly loadRelayClients = inject(RELAY_CLIENTS);
   readonly theme = signal('');
   private readonly nav = viewChild.required(AppNav);
   private firstScreenShown!: () => void;
@@ -65,6 +67,7 @@ export class RootComponent {
         setRoot: (page, params?: NavParams) => this.nav().setRoot(page, params),
         pop: () => this.nav().pop(),
         canGoBack: () => this.nav().canGoBack(),
+        active: () => this.nav().active(),
       },
       HomePage,
     );
@@ -73,6 +76,9 @@ export class RootComponent {
       this.appControl.prepareNativeChrome(),
     );
     inject(BackButtonService).start();
+    if (relayConfigured()) {
+      this.listenToPushTaps();
+    }
     // two shorter start-up tasks instead of one: the browser may paint or take a tap in between
     setTimeout(() => void this.openFirstScreen());
     const overlays = inject(Overlays);
@@ -85,15 +91,36 @@ export class RootComponent {
     const visit = await this.visits.read();
     if (visit) {
       debugLog('RootComponent: following the kept visit ', visit.ticketNumber);
-      this.rootParams.set({
-        visit,
-        branchename: visit.branchename,
-        sernam: visit.sernam,
-        delay: 0,
-      });
+      this.rootParams.set(keptVisitParams(visit));
       this.rootPage.set(ShowticketPage);
     } else {
       this.rootPage.set(HomePage);
+    }
+  }
+
+  /** Listens to the taps on the call relay's pushes; the push code loads only with a relay. */
+  private listenToPushTaps(): void {
+    this.loadRelayClients().then(
+      ({ push }) => push.onTap(() => void this.openTappedVisit()),
+      (error: unknown) => debugLog('RootComponent: no push taps: ', error),
+    );
+  }
+
+  /**
+   * A tap on a push of the call relay, which brought the app to the front: the ticket screen on the
+   * kept visit, as at launch, unless a ticket screen is on display already (its status request
+   * goes out at once as the app comes back to the foreground).
+   */
+  private async openTappedVisit(): Promise<void> {
+    // at launch the first screen is on its way: it is the ticket screen on the kept visit
+    await this.firstShown;
+    if (await this.navigation.showing(ShowticketPage)) {
+      return;
+    }
+    const visit = await this.visits.read();
+    if (visit) {
+      debugLog('RootComponent: a push was tapped, following the kept visit ', visit.ticketNumber);
+      await this.navigation.setRoot(ShowticketPage, keptVisitParams(visit));
     }
   }
 
@@ -132,6 +159,11 @@ export class RootComponent {
       },
     );
   }
+}
+
+/** The navigation parameters of the ticket screen on a kept visit: no new ticket, no delay. */
+function keptVisitParams(visit: KeptVisit): NavParams {
+  return { visit, branchename: visit.branchename, sernam: visit.sernam, delay: 0 };
 }
 
 /** Runs `task` when the browser is idle (soon after, where it cannot say). */

@@ -148,6 +148,7 @@ describe('Common', () => {
         setRoot: async () => true,
         pop: async () => true,
         canGoBack: async () => false,
+        active: async () => undefined,
       },
       class Home {},
     );

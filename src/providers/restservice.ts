@@ -1,10 +1,10 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 import { AppConstants } from '../app/app-constants';
 import { debugLog } from '../app/debug-log';
 import { GlobalVars } from '../app/global-vars';
-import { RestError } from './rest-error';
+import { RestError, toRestError } from './rest-error';
 
 /** An id as the server gives it. */
 export type Id = number | string;
@@ -274,16 +274,4 @@ export class Restservice {
       throw new RestError('The server answer is not JSON');
     }
   }
-}
-
-function toRestError(error: unknown): RestError {
-  if (error instanceof TimeoutError) {
-    return new RestError('The server did not answer in time');
-  }
-  if (error instanceof HttpErrorResponse) {
-    return error.status > 0
-      ? new RestError(`The server answered ${error.status}`, error.status)
-      : new RestError('The server could not be reached');
-  }
-  return new RestError(error instanceof Error ? error.message : 'The request failed');
 }

@@ -106,3 +106,87 @@ export const KEPT_VISIT: KeptVisit = {
   sernam: 'Caisse',
   iscalled: false,
 };
+
+type PushEvent =
+  | 'registration'
+  | 'registrationError'
+  | 'pushNotificationReceived'
+  | 'pushNotificationActionPerformed';
+
+/**
+ * The push notifications plugin: `register()` answers with the token the test sets (or the
+ * registration error), through the `registration` event as the phone does.
+ */
+export class FakePushPlugin {
+  /** The phone's push token; an error text gives a `registrationError` instead. */
+  answer: { token: string } | { error: string } = { token: 'device-token-1' };
+  readonly listeners = new Map<PushEvent, ((event: unknown) => void)[]>();
+  readonly register = vi.fn(async () => {
+    const answer = this.answer;
+    queueMicrotask(() =>
+      'token' in answer
+        ? this.emit('registration', { value: answer.token })
+        : this.emit('registrationError', { error: answer.error }),
+    );
+  });
+  readonly addListener = vi.fn(async (eventName: PushEvent, listener: (event: never) => void) => {
+    const list = this.listeners.get(eventName) ?? [];
+    const entry = listener as (event: unknown) => void;
+    list.push(entry);
+    this.listeners.set(eventName, list);
+    return { remove: async () => void list.splice(list.indexOf(entry), 1) };
+  });
+
+  emit(eventName: PushEvent, event: unknown): void {
+    for (const listener of [...(this.listeners.get(eventName) ?? [])]) {
+      listener(event);
+    }
+  }
+}
+
+/** A Web Push subscription as the browser gives it. */
+export class FakeSubscription {
+  readonly unsubscribe = vi.fn(async () => true);
+  constructor(
+    readonly options: { applicationServerKey: ArrayBuffer | null; userVisibleOnly?: boolean },
+    readonly endpoint = 'https://push.test/send/abc',
+  ) {}
+  toJSON() {
+    return { endpoint: this.endpoint, keys: { p256dh: 'BNcR-p256dh', auth: 'tBHI-auth' } };
+  }
+}
+
+/** The browser's service workers, with the push worker's registration and its push manager. */
+export class FakePushWorkers {
+  /** The subscription the browser holds already, if any. */
+  subscription: FakeSubscription | null = null;
+  registered = false;
+  readonly showNotification = vi.fn(async (title: string, options: NotificationOptions) => {
+    void [title, options];
+  });
+  readonly pushManager = {
+    getSubscription: vi.fn(async () => this.subscription),
+    subscribe: vi.fn(
+      async (options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) => {
+        this.subscription = new FakeSubscription({
+          applicationServerKey: new Uint8Array(options.applicationServerKey).buffer,
+          userVisibleOnly: options.userVisibleOnly,
+        });
+        return this.subscription;
+      },
+    ),
+  };
+  private readonly registration = {
+    pushManager: this.pushManager,
+    showNotification: this.showNotification,
+  };
+  readonly register = vi.fn(async (script: string, options: { scope: string }) => {
+    void [script, options];
+    this.registered = true;
+    return this.registration;
+  });
+  get ready() {
+    return Promise.resolve(this.registration);
+  }
+  readonly getRegistration = vi.fn(async () => (this.registered ? this.registration : undefined));
+}

@@ -67,7 +67,7 @@ export const RELAY_DEFAULTS = {
 } as const;
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
-  const text = (env[name] ?? '').trim();
+  const text = read(env, name);
   if (text === '') return fallback;
   const value = Number(text);
   if (!/^\d+$/.test(text) || value < min || value > max) {
@@ -77,7 +77,7 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
 }
 
 function list(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
-  const text = (env[name] ?? '').trim();
+  const text = read(env, name);
   if (text === '') return undefined;
   return text
     .split(',')
@@ -94,13 +94,31 @@ function readSettingFile(name: string, file: string, cwd: string): string {
   }
 }
 
-function origin(name: string, text: string): string {
-  let url: URL | undefined;
+/** A file named by a setting, as JSON. */
+function readJsonSettingFile(name: string, file: string, cwd: string): Record<string, unknown> {
+  const text = readSettingFile(name, file, cwd);
   try {
-    url = new URL(text);
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null) return value as Record<string, unknown>;
   } catch {
-    url = undefined;
+    // told below
   }
+  throw new ConfigError(`${name}: ${file} is not a JSON object`);
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A setting's text, trimmed; '' when unset. */
+const read = (env: NodeJS.ProcessEnv, name: string) => (env[name] ?? '').trim();
+
+function origin(name: string, text: string): string {
+  const url = parseUrl(text);
   // capacitor://localhost has no "origin" in WHATWG terms: keep scheme://host[:port] as written
   const canonical = url && url.host !== '' ? `${url.protocol}//${url.host}` : '';
   if (!url || canonical === '' || url.pathname.replace(/^\/$/, '') !== '' || url.search !== '') {
@@ -110,12 +128,7 @@ function origin(name: string, text: string): string {
 }
 
 function baseUrl(name: string, text: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
+  const url = parseUrl(text);
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '') {
     throw new ConfigError(`${name} must be an http(s) address, got "${text}"`);
   }
@@ -123,19 +136,13 @@ function baseUrl(name: string, text: string): string {
 }
 
 function webPushSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['webPush'] {
-  let publicKey = (env['FEROLIN_RELAY_VAPID_PUBLIC_KEY'] ?? '').trim();
-  let privateKey = (env['FEROLIN_RELAY_VAPID_PRIVATE_KEY'] ?? '').trim();
+  let publicKey = read(env, 'FEROLIN_RELAY_VAPID_PUBLIC_KEY');
+  let privateKey = read(env, 'FEROLIN_RELAY_VAPID_PRIVATE_KEY');
   if (publicKey === '' && privateKey === '') {
-    const file = (env['FEROLIN_RELAY_VAPID_FILE'] ?? '').trim() || RELAY_DEFAULTS.vapidFile;
+    const file = read(env, 'FEROLIN_RELAY_VAPID_FILE') || RELAY_DEFAULTS.vapidFile;
     const path = isAbsolute(file) ? file : join(cwd, file);
     if (!existsSync(path)) return undefined;
-    let keys: { publicKey?: unknown; privateKey?: unknown };
-    try {
-      keys = JSON.parse(readSettingFile('FEROLIN_RELAY_VAPID_FILE', file, cwd)) as typeof keys;
-    } catch (error) {
-      if (error instanceof ConfigError) throw error;
-      throw new ConfigError(`FEROLIN_RELAY_VAPID_FILE: ${file} is not JSON`);
-    }
+    const keys = readJsonSettingFile('FEROLIN_RELAY_VAPID_FILE', file, cwd);
     publicKey = typeof keys.publicKey === 'string' ? keys.publicKey : '';
     privateKey = typeof keys.privateKey === 'string' ? keys.privateKey : '';
   }
@@ -145,7 +152,7 @@ function webPushSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['we
       'the VAPID keys (FEROLIN_RELAY_VAPID_PUBLIC_KEY and FEROLIN_RELAY_VAPID_PRIVATE_KEY, or FEROLIN_RELAY_VAPID_FILE) must be a P-256 key pair in URL-safe Base64',
     );
   }
-  const subject = (env['FEROLIN_RELAY_VAPID_SUBJECT'] ?? '').trim() || RELAY_DEFAULTS.vapidSubject;
+  const subject = read(env, 'FEROLIN_RELAY_VAPID_SUBJECT') || RELAY_DEFAULTS.vapidSubject;
   if (!/^(mailto:|https:)/.test(subject)) {
     throw new ConfigError(`FEROLIN_RELAY_VAPID_SUBJECT must be a mailto: or https: address`);
   }
@@ -154,15 +161,9 @@ function webPushSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['we
 }
 
 function fcmSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['fcm'] {
-  const file = (env['FEROLIN_RELAY_FCM_SERVICE_ACCOUNT'] ?? '').trim();
+  const file = read(env, 'FEROLIN_RELAY_FCM_SERVICE_ACCOUNT');
   if (file === '') return undefined;
-  let account: Record<string, unknown>;
-  try {
-    account = JSON.parse(readSettingFile('FEROLIN_RELAY_FCM_SERVICE_ACCOUNT', file, cwd));
-  } catch (error) {
-    if (error instanceof ConfigError) throw error;
-    throw new ConfigError(`FEROLIN_RELAY_FCM_SERVICE_ACCOUNT: ${file} is not JSON`);
-  }
+  const account = readJsonSettingFile('FEROLIN_RELAY_FCM_SERVICE_ACCOUNT', file, cwd);
   const fields = ['project_id', 'client_email', 'private_key', 'token_uri'] as const;
   for (const field of fields) {
     if (typeof account[field] !== 'string' || account[field] === '') {
@@ -179,17 +180,17 @@ function fcmSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['fcm'] 
     },
     baseUrl: baseUrl(
       'FEROLIN_RELAY_FCM_URL',
-      (env['FEROLIN_RELAY_FCM_URL'] ?? '').trim() || RELAY_DEFAULTS.fcmUrl,
+      read(env, 'FEROLIN_RELAY_FCM_URL') || RELAY_DEFAULTS.fcmUrl,
     ),
   };
 }
 
 function apnsSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['apns'] {
-  const file = (env['FEROLIN_RELAY_APNS_KEY_FILE'] ?? '').trim();
+  const file = read(env, 'FEROLIN_RELAY_APNS_KEY_FILE');
   if (file === '') return undefined;
   const key = readSettingFile('FEROLIN_RELAY_APNS_KEY_FILE', file, cwd);
   const named = (name: string) => {
-    const value = (env[name] ?? '').trim();
+    const value = read(env, name);
     if (value === '') throw new ConfigError(`${name} must be set with FEROLIN_RELAY_APNS_KEY_FILE`);
     return value;
   };
@@ -200,7 +201,7 @@ function apnsSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['apns'
     topic: named('FEROLIN_RELAY_APNS_TOPIC'),
     baseUrl: baseUrl(
       'FEROLIN_RELAY_APNS_URL',
-      (env['FEROLIN_RELAY_APNS_URL'] ?? '').trim() || RELAY_DEFAULTS.apnsUrl,
+      read(env, 'FEROLIN_RELAY_APNS_URL') || RELAY_DEFAULTS.apnsUrl,
     ),
   };
 }
@@ -210,12 +211,12 @@ function apnsSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['apns'
  * relay endpoint and follows nothing. Files named by relative paths are read from `cwd`.
  */
 export function relaySettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings | undefined {
-  const switchText = (env['FEROLIN_RELAY'] ?? '').trim();
+  const switchText = read(env, 'FEROLIN_RELAY');
   if (switchText === '' || switchText === 'off') return undefined;
   if (switchText !== 'on')
     throw new ConfigError(`FEROLIN_RELAY must be "on" or "off", got "${switchText}"`);
-  const dbText = (env['FEROLIN_RELAY_DB'] ?? '').trim() || RELAY_DEFAULTS.dbFile;
-  const pushCaFile = (env['FEROLIN_RELAY_PUSH_CA'] ?? '').trim();
+  const dbText = read(env, 'FEROLIN_RELAY_DB') || RELAY_DEFAULTS.dbFile;
+  const pushCaFile = read(env, 'FEROLIN_RELAY_PUSH_CA');
   const settings: RelaySettings = {
     dbFile: isAbsolute(dbText) ? dbText : join(cwd, dbText),
     intervalMs: whole(env, 'FEROLIN_RELAY_INTERVAL_MS', RELAY_DEFAULTS.intervalMs, 100, 600_000),

@@ -8,6 +8,7 @@ import type {
   PushSender,
 } from '../../lib/relay/push/types.js';
 import { RELAY_DEFAULTS, type RelaySettings } from '../../lib/relay/settings.js';
+import type { Registration, RelayStore } from '../../lib/relay/store.js';
 
 export interface SentPush {
   channel: PushChannel;
@@ -78,3 +79,23 @@ export async function eventually(what: string, check: () => boolean, timeoutMs =
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A store in memory, for the follower's own tests (the SQLite store has tests of its own). */
+export function memoryStore(initial: Registration[] = []): RelayStore & {
+  rows: Map<string, Registration>;
+} {
+  const rows = new Map(initial.map((r) => [`${r.branchId}/${r.visitId}`, structuredClone(r)]));
+  return {
+    rows,
+    load: () => Promise.resolve([...rows.values()].map((r) => structuredClone(r))),
+    save: (r) => {
+      rows.set(`${r.branchId}/${r.visitId}`, structuredClone(r));
+      return Promise.resolve();
+    },
+    remove: (branchId, visitId) => {
+      rows.delete(`${branchId}/${visitId}`);
+      return Promise.resolve();
+    },
+    close: () => Promise.resolve(),
+  };
+}

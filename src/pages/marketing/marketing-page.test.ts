@@ -52,7 +52,13 @@ describe('MarketingPage', () => {
     useFrenchCatalogue();
     pop = vi.fn(async () => true);
     TestBed.inject(Navigation).attach(
-      { push: async () => true, setRoot: async () => true, pop, canGoBack: async () => true },
+      {
+        push: async () => true,
+        setRoot: async () => true,
+        pop,
+        canGoBack: async () => true,
+        active: async () => undefined,
+      },
       MarketingPage,
     );
   });

@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
+import { RELAY_CLIENTS, RELAY_URL, RelayClients } from '../../providers/relay-loader';
 import { Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
 import { AppControlService } from '../../providers/platform/app-control-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
@@ -25,6 +26,7 @@ import {
   FakePreferences,
   KEPT_VISIT,
 } from '../../testing/fake-platform';
+import { FAKE_CHANNEL, FakeCallRelay, FakePushService } from '../../testing/fake-call-relay';
 import { FakeTicketApi, called, failure, inQueue } from '../../testing/fake-ticket-api';
 import { useFrenchCatalogue } from '../../testing/translation';
 import { ShowticketPage } from './showticket-page';
@@ -50,6 +52,9 @@ describe('ShowticketPage', () => {
   let appControl: FakeAppControl;
   let appResume: FakeAppResume;
   let preferences: FakePreferences;
+  /** A call relay (with the device's push channel) is configured: these fakes are its code. */
+  let relay: FakeCallRelay | undefined;
+  let push: FakePushService | undefined;
   let navigation: { goHome: ReturnType<typeof vi.fn>; screenChange: Subject<void> };
   let fixture: ComponentFixture<ShowticketPage>;
   let page: ShowticketPage;
@@ -68,6 +73,8 @@ describe('ShowticketPage', () => {
     appControl = new FakeAppControl();
     appResume = new FakeAppResume();
     preferences = new FakePreferences();
+    relay = undefined;
+    push = undefined;
     const screenChange = new Subject<void>();
     navigation = {
       screenChange,
@@ -88,6 +95,11 @@ describe('ShowticketPage', () => {
         { provide: AppControlService, useValue: appControl },
         { provide: AppResumeService, useValue: appResume },
         { provide: PREFERENCES_PLUGIN, useValue: async () => preferences },
+        { provide: RELAY_URL, useFactory: () => (relay ? 'https://relay.test' : '') },
+        {
+          provide: RELAY_CLIENTS,
+          useValue: async () => ({ relay, push }) as unknown as RelayClients,
+        },
       ],
     });
     useFrenchCatalogue();
@@ -118,6 +130,16 @@ describe('ShowticketPage', () => {
     }
     fixture.detectChanges();
     await flushPromises();
+  }
+
+  /** Opens the screen as the launch does on a visit kept by an earlier run. */
+  function reopen(visit: KeptVisit): Promise<void> {
+    return open(0, visit.sernam, {
+      visit,
+      branchename: visit.branchename,
+      sernam: visit.sernam,
+      delay: 0,
+    });
   }
 
   async function advance(ms: number): Promise<void> {
@@ -706,13 +728,6 @@ describe('ShowticketPage', () => {
       const text = preferences.values.get('ferolin.visit');
       return text === undefined ? undefined : JSON.parse(text);
     };
-    const reopen = (visit: KeptVisit) =>
-      open(0, visit.sernam, {
-        visit,
-        branchename: visit.branchename,
-        sernam: visit.sernam,
-        delay: 0,
-      });
 
     it('is written once the ticket is issued, marked at the call, and removed at the end', async () => {
       api.issue(TICKET).status(inQueue(2, 3), called('Guichet 3'), failure(404));
@@ -798,5 +813,119 @@ describe('ShowticketPage', () => {
         expect(kept()).toBeUndefined();
       },
     );
+  });
+  describe('the call relay', () => {
+    const VISIT = { branchId: 7, visitId: 41, checksum: 9911 };
+    let fake: FakeCallRelay;
+
+    beforeEach(() => {
+      fake = relay = new FakeCallRelay();
+      push = new FakePushService();
+    });
+
+    it('follows the visit once the ticket is issued, and not a failed issue', async () => {
+      api.issue(failure(500), TICKET).status(inQueue(3, 5));
+      await open(300);
+      expect(fake.config).not.toHaveBeenCalled();
+      expect(fake.register).not.toHaveBeenCalled();
+      await toasts.onScreen[0].tap('Réessayer');
+      await flushPromises();
+      expect(fake.register).toHaveBeenCalledExactlyOnceWith(VISIT, FAKE_CHANNEL);
+    });
+
+    it('follows a kept visit again when the screen reopens on it', async () => {
+      api.status(inQueue(4, 15));
+      await reopen({ ...KEPT_VISIT, branchId: 'B2', visitId: 'v-88', checksum: 'k77' });
+      expect(api.creatVisitWithDelay).not.toHaveBeenCalled();
+      expect(fake.register).toHaveBeenCalledExactlyOnceWith(
+        { branchId: 'B2', visitId: 'v-88', checksum: 'k77' },
+        FAKE_CHANNEL,
+      );
+    });
+
+    it('a kept visit reopened after its call is not registered again, and removed at its end', async () => {
+      api.status(called('Guichet 3'), failure(404));
+      await reopen({ ...KEPT_VISIT, iscalled: true });
+      await advance(5000);
+      expect(shown().end).toBe('Merci pour votre visite.');
+      expect(fake.config).not.toHaveBeenCalled();
+      expect(fake.register).not.toHaveBeenCalled();
+      expect(fake.remove).toHaveBeenCalledExactlyOnceWith(VISIT);
+    });
+
+    it.each([
+      ['a cancel ("Oui")', [inQueue(3, 5)], 'cancel'],
+      ['the end of the visit before the call (404)', [inQueue(3, 5), failure(404)], 'end'],
+      ['the end after the call, then "Ok"', [called('Guichet 3'), failure(404)], 'ok'],
+    ])('is told to follow the visit no more by %s, once', async (_case, statuses, how) => {
+      api.issue(TICKET).status(...(statuses as Partial<VisitStatus>[]));
+      await open(0);
+      await advance(1000);
+      if (how === 'cancel') {
+        await page.Cancelvisite();
+        await alerts.onScreen[0].tap('Oui');
+        await flushPromises();
+        // the removal never answers here: going home does not wait for it
+        expect(navigation.goHome).toHaveBeenCalledTimes(1);
+      } else {
+        expect(fake.remove).not.toHaveBeenCalled();
+        await advance(4000);
+        expect(shown().end).toBeDefined();
+        if (how === 'ok') {
+          (root().querySelector('.end-ok') as HTMLElement).click();
+          expect(navigation.goHome).toHaveBeenCalledTimes(1);
+        }
+      }
+      expect(fake.remove).toHaveBeenCalledExactlyOnceWith(VISIT);
+    });
+
+    it('a failed cancel, or leaving the screen while the visit goes on, keeps the relay following', async () => {
+      api.issue(TICKET).status(inQueue(3, 5), inQueue(3, 5));
+      api.cancel(failure(500));
+      await open(0);
+      await advance(1000);
+      await page.Cancelvisite();
+      await alerts.onScreen[0].tap('Oui');
+      await flushPromises();
+      fixture.destroy();
+      await advance(60_000);
+      expect(fake.register).toHaveBeenCalledTimes(1);
+      expect(fake.remove).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['the notification permission refused', 'refused'],
+      ['the relay failing', 'failing'],
+    ])(
+      '%s: no registration, and the screen follows and signals the call as ever',
+      async (_case, how) => {
+        if (how === 'refused') {
+          notifications.granted = false;
+        } else {
+          fake.config.mockRejectedValue(new Error('relay down'));
+        }
+        api.issue(TICKET).status(inQueue(2, 3), called('Guichet 3'));
+        await open(0);
+        await advance(6000);
+        expect(fake.register).not.toHaveBeenCalled();
+        expect(fake.config).toHaveBeenCalledTimes(how === 'refused' ? 0 : 1);
+        expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+        expect(alerts.onScreen).toHaveLength(1);
+        expect(notifications.schedule).toHaveBeenCalledTimes(1);
+        expect(shown()).toMatchObject({ called: 'Ticket appelé au Guichet 3', ticket: 'A012' });
+        expect(toasts.created.filter((t) => t.options['cssClass'] === 'toast-error')).toHaveLength(
+          0,
+        );
+      },
+    );
+
+    it("the call notification has the tag of the relay's push", async () => {
+      api.issue(TICKET).status(called('Guichet 3'));
+      await open(0);
+      await advance(2000);
+      expect(notifications.schedule).toHaveBeenCalledExactlyOnceWith(
+        expect.objectContaining({ id: 1, tag: 'ferolin-visit-7-41' }),
+      );
+    });
   });
 });

@@ -11,8 +11,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { debugLog } from '../../app/debug-log';
+import { catalogueText } from '../../app/language';
 import { GlobalVars } from '../../app/global-vars';
 import { Navigation } from '../../app/navigation';
 import { ErrorComponent } from '../../components/error/error-component';
@@ -22,10 +22,10 @@ import { Overlays } from '../../providers/overlays';
 import { AppControlService } from '../../providers/platform/app-control-service';
 import { AppResumeService } from '../../providers/platform/app-resume-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
-import { NotificationService } from '../../providers/platform/notification-service';
 import { KeptVisit, VisitRecordStore } from '../../providers/platform/visit-record-store';
 import { RestError } from '../../providers/rest-error';
 import { Id, Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
+import { CallAlert } from './call-alert';
 import { BLANK_CELL, computeStrip, drawStrip } from './position-strip';
 import { VisitFollower } from './visit-follower';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
@@ -38,11 +38,6 @@ import {
 
 /** The notice shown by the phone while the app keeps running in the background. */
 export const BACKGROUND_NOTICE = { title: 'Ferolin', text: 'Ticket en cours ...' } as const;
-
-/** The id of the call notification. */
-const CALL_NOTIFICATION_ID = 1;
-/** The data of the call notification: a fixed marker. */
-const CALL_NOTIFICATION_DATA = { secret: 'ferolin-ticket-call' } as const;
 
 /** The role of the confirming button of the cancel confirmation. */
 const CONFIRM_ROLE = 'confirm';
@@ -111,6 +106,7 @@ function minimiseOnBack(appControl: AppControlService): () => void {
   ],
   templateUrl: './showticket-page.html',
   styleUrl: './showticket-page.scss',
+  providers: [CallAlert],
 })
 export class ShowticketPage implements OnInit, OnDestroy {
   private readonly rest = inject(Restservice);
@@ -118,7 +114,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(Navigation);
   private readonly overlays = inject(Overlays);
-  private readonly notifications = inject(NotificationService);
+  private readonly callAlert = inject(CallAlert);
   private readonly backgroundMode = inject(BackgroundModeService);
   private readonly appControl = inject(AppControlService);
   private readonly appResume = inject(AppResumeService);
@@ -175,10 +171,6 @@ export class ShowticketPage implements OnInit, OnDestroy {
   massagecancel = 'Voulez vous  annuler la visite';
   okcancel = 'Oui';
   readonly cancelbutton = 'Non';
-  titlenotif = 'Notification';
-  messagenotif = "C'est votre tour";
-  okbuttonenotif = 'ok';
-  notificationpush = 'Votre ticket N°';
 
   private readonly countdown = viewChild(TimerComponent);
   /** The countdown has run out: the ticket block replaces the waiting panel. */
@@ -243,7 +235,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
     } else {
       void this.getVisitWithDelay(this.idbr(), this.idser, this.delayTicket);
     }
-    void this.notifications.askPermission();
+    this.callAlert.start();
     this.backgroundMode.enable({ ...BACKGROUND_NOTICE });
     this.appControl.onBackButton(200, minimiseOnBack(this.appControl));
     this.stopResume = this.appResume.onResume(() => this.catchUp());
@@ -292,6 +284,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
     this.serviceId = ticket.serviceId;
     this.visitId = ticket.visitId;
     this.keepVisit();
+    this.callAlert.follow(ticket);
     this.startCycle(delay * 1000);
     this.iserror.set(false);
     this.common.loadingfinish();
@@ -304,6 +297,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
     this.visitId = kept.visitId;
     this.checksum = kept.checksum;
     this.iscalled.set(kept.iscalled);
+    this.callAlert.follow(kept, kept.iscalled);
     this.startCycle(0);
   }
 
@@ -354,7 +348,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
       if (this.iscalled()) {
         this.message.set(this.common.getTranslate('Showticketpage.ticketEndMessage'));
         this.isticketfinish.set(true);
-        void this.visits.remove();
+        this.forget();
       }
       return;
     }
@@ -379,6 +373,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
         if (!this.iscalled()) {
           this.guichet.set(status.servicePointName);
           this.param.set({ guichet: status.servicePointName });
+          this.iscalled.set(true);
+          this.keepVisit();
           void this.notification();
           void this.presentAlert();
         } else if (this.guichet() === undefined) {
@@ -439,56 +435,32 @@ export class ShowticketPage implements OnInit, OnDestroy {
     }
     this.common.loadingfinish();
     this.leave();
-    void this.visits.remove();
+    this.forget();
     void this.navigation.goHome();
   }
 
   /** The end panel's "Ok". */
   home(): void {
     this.leave();
-    void this.visits.remove();
+    this.forget();
     void this.navigation.goHome();
   }
 
-  async notification(): Promise<void> {
-    this.iscalled.set(true);
-    this.keepVisit();
-    this.notificationpush = await this.lookup('Showticketpage.notificationpush', {
-      ticket: this.ticketNumber(),
-      guichet: this.guichet(),
-    });
-    if (this.left) {
-      return;
-    }
-    await this.notifications.schedule({
-      id: CALL_NOTIFICATION_ID,
-      title: '',
-      text: this.notificationpush,
-      data: { ...CALL_NOTIFICATION_DATA },
-    });
+  /** The call notification. */
+  notification(): Promise<void> {
+    return this.callAlert.notification(this.ticketNumber(), this.guichet());
   }
 
-  async presentAlert(): Promise<void> {
-    this.messagenotif = await this.lookup('Dialogue.massagenofif', { guichet: this.guichet() });
-    if (this.left) {
-      return;
-    }
-    const alert = await this.overlays.createAlert({
-      header: this.titlenotif,
-      subHeader: this.messagenotif,
-      buttons: [{ text: this.okbuttonenotif, role: 'cancel' }],
-    });
-    await alert.present();
+  /** The call's alert dialog. */
+  presentAlert(): Promise<void> {
+    return this.callAlert.presentAlert(this.guichet());
   }
 
-  /** Loads the dialog texts from the catalogue. */
+  /** Loads the cancel confirmation's texts from the catalogue (the call's are the call alert's). */
   chargeTranslate(): void {
     const texts: [string, (text: string) => void][] = [
-      ['Showticketpage.dialog.titleTicketCall', (t) => (this.titlenotif = t)],
-      ['Showticketpage.notificationpush', (t) => (this.notificationpush = t)],
       ['Dialogue.titlecancel', (t) => (this.titlecancel = t)],
       ['Dialogue.massagecancel', (t) => (this.massagecancel = t)],
-      ['Dialogue.oknotif', (t) => (this.okbuttonenotif = t)],
       ['Dialogue.okcancel', (t) => (this.okcancel = t)],
     ];
     for (const [key, store] of texts) {
@@ -515,7 +487,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
         this.iscalled.set(true);
       }
       this.isticketfinish.set(true);
-      void this.visits.remove();
+      this.forget();
       return;
     }
     this.common.toastError();
@@ -523,7 +495,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
   }
 
   private lookup(key: string, params?: Record<string, unknown>): Promise<string> {
-    return firstValueFrom(this.translate.get(key, params)).then((text: unknown) => String(text));
+    return catalogueText(this.translate, key, params);
   }
 
   /** The next request of the cycle, 2 s from now. */
@@ -572,9 +544,16 @@ export class ShowticketPage implements OnInit, OnDestroy {
     });
   }
 
+  /** The visit is over: neither the device nor the call relay keeps it any more. */
+  private forget(): void {
+    void this.visits.remove();
+    this.callAlert.unfollow();
+  }
+
   /** Leaving the screen: no further request, notification or alert. */
   private leave(): void {
     this.istiketpresente.set(false);
+    this.callAlert.leave();
     this.follower.stop();
     this.stopResume?.();
     this.stopResume = undefined;

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotificationService } from './notification-service';
-import { LOCAL_NOTIFICATIONS_PLUGIN } from './plugins';
+import { FakePushWorkers } from '../../testing/fake-platform';
+import { CAPACITOR_PLATFORM, LOCAL_NOTIFICATIONS_PLUGIN, PUSH_WORKERS } from './plugins';
 
 const NOTICE = { id: 1, title: '', text: 'Votre ticket N° A012 est appelé au Guichet 3 ' };
 
@@ -79,4 +80,46 @@ describe('NotificationService', () => {
       ).toBe(true);
     },
   );
+});
+
+describe("NotificationService, a notice tagged like the call relay's push", () => {
+  const TAGGED = { ...NOTICE, data: { secret: 'ferolin-ticket-call' }, tag: 'ferolin-visit-7-41' };
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['in a browser with the push worker: shown by the worker, tagged', 'web', true, 'worker'],
+    ['in a browser without the push worker: by the plugin', 'web', false, 'plugin'],
+    ['on a phone: by the plugin, which takes no tag', 'android', true, 'plugin'],
+  ])('%s', async (_case, platform, withWorker, shownBy) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const plugin = {
+      checkPermissions: vi.fn(async () => ({ display: 'granted' })),
+      requestPermissions: vi.fn(),
+      schedule: vi.fn(async () => ({ notifications: [] })),
+    };
+    const workers = new FakePushWorkers();
+    workers.registered = withWorker;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LOCAL_NOTIFICATIONS_PLUGIN, useValue: plugin },
+        { provide: CAPACITOR_PLATFORM, useValue: platform },
+        { provide: PUSH_WORKERS, useValue: workers },
+      ],
+    });
+    await TestBed.inject(NotificationService).schedule(TAGGED);
+    if (shownBy === 'worker') {
+      expect(workers.showNotification).toHaveBeenCalledExactlyOnceWith('', {
+        body: NOTICE.text,
+        tag: 'ferolin-visit-7-41',
+        data: { secret: 'ferolin-ticket-call' },
+      });
+      expect(plugin.schedule).not.toHaveBeenCalled();
+    } else {
+      expect(plugin.schedule).toHaveBeenCalledExactlyOnceWith({
+        notifications: [{ id: 1, title: '', body: NOTICE.text, extra: TAGGED.data }],
+      });
+      expect(workers.showNotification).not.toHaveBeenCalled();
+    }
+  });
 });

@@ -3,6 +3,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 
 // The phone plugins as the platform services use them, each behind a token so that unit tests put
 // a fake in its place. The plugins that only some screens need are loaded on first use.
@@ -76,3 +77,34 @@ export const LOCAL_NOTIFICATIONS_PLUGIN = new InjectionToken<LocalNotificationsA
   'LOCAL_NOTIFICATIONS_PLUGIN',
   { providedIn: 'root', factory: () => LocalNotifications },
 );
+
+/** What the app uses of the push notifications plugin (phones only: it has no browser side). */
+export type PushNotificationsApi = Pick<PushNotificationsPlugin, 'register' | 'addListener'>;
+
+export const PUSH_NOTIFICATIONS_PLUGIN = new InjectionToken<() => Promise<PushNotificationsApi>>(
+  'PUSH_NOTIFICATIONS_PLUGIN',
+  {
+    providedIn: 'root',
+    factory: () => () => import('@capacitor/push-notifications').then((m) => m.PushNotifications),
+  },
+);
+
+/** What the app uses of the browser's service workers. */
+export type ServiceWorkersApi = Pick<
+  ServiceWorkerContainer,
+  'register' | 'ready' | 'getRegistration'
+>;
+
+/**
+ * The browser's service workers where the browser also has the Push API (`PushManager`); none
+ * where it has either not, as in a phone's web view without them.
+ */
+export const PUSH_WORKERS = new InjectionToken<ServiceWorkersApi | undefined>('PUSH_WORKERS', {
+  providedIn: 'root',
+  factory: () =>
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof PushManager !== 'undefined'
+      ? navigator.serviceWorker
+      : undefined,
+});
