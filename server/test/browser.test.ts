@@ -9,7 +9,16 @@ import {
   openHideablePage,
   type RecordedSignals,
 } from '../../e2e/support/hidden-page.js';
-import { BUILT_CLIENT, launchChromium, startProxy, type RunningProxy } from './helpers.js';
+import {
+  BUILT_CLIENT,
+  attachToTarget,
+  callVisit,
+  findTarget,
+  launchChromium,
+  startProxy,
+  takeTicketIn,
+  type RunningProxy,
+} from './helpers.js';
 
 let queue: Awaited<ReturnType<typeof startQueueServer>>;
 let proxy: RunningProxy;
@@ -29,15 +38,6 @@ afterAll(async () => {
   await proxy?.close();
   await queue?.close();
 });
-
-/** Calls the visit at the counter, through the stand-in's control API. */
-function callVisit(visitId: number, servicePointName: string): Promise<Response> {
-  return fetch(`${queue.url}/control/visits/${visitId}/call`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ servicePointName }),
-  });
-}
 
 it('takes a ticket, follows it after a reload, shows the calling counter and cancels', async () => {
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
@@ -69,7 +69,7 @@ it('takes a ticket, follows it after a reload, shows the calling counter and can
   ).toBeUndefined();
 
   const pageTitle = await page.title();
-  const call = await callVisit(visit.visitId, 'Guichet 2');
+  const call = await callVisit(queue.url, visit.visitId, 'Guichet 2');
   expect(call.status).toBe(200);
   await page.locator('#ticket-called', { hasText: 'Guichet 2' }).waitFor({ timeout: 15_000 });
   expect(await page.title()).toBe('Appelé au Guichet 2 – Ferolin');
@@ -108,7 +108,7 @@ it('on a call, names the counter in a notification and the tab title, and vibrat
   )) as { visitId: number };
   expect(await page.title()).toBe(title);
 
-  expect((await callVisit(visit.visitId, 'Guichet 2')).status).toBe(200);
+  expect((await callVisit(queue.url, visit.visitId, 'Guichet 2')).status).toBe(200);
   await page.locator('#ticket-called', { hasText: 'Guichet 2' }).waitFor({ timeout: 15_000 });
   await expect
     .poll(async () => (await signals()).shown.map(({ title, body }) => ({ title, body })))
@@ -128,14 +128,7 @@ it('hidden for more than a minute, the page still asks the status every 4 s and 
   const throttling = await launchThrottlingBrowser();
   const page = await openHideablePage(throttling, proxy.url + '/', { initScript: RECORD_SIGNALS });
   try {
-    await page.waitFor("document.querySelector('#branch-list button:not([disabled])')", 10_000);
-    await page.evaluate(
-      "document.querySelectorAll('#branch-list button:not([disabled])')[2].click()",
-      true,
-    );
-    await page.waitFor("document.querySelector('#service-list button')", 10_000);
-    await page.evaluate("document.querySelector('#service-list button').click()", true);
-    await page.waitFor("document.getElementById('ticket-number').textContent !== ''", 10_000);
+    await takeTicketIn(page, 2);
     const visit = await page.evaluate<{ visitId: number }>('MobileTicketAPI.getCurrentVisit()');
 
     await page.hide();
@@ -143,7 +136,7 @@ it('hidden for more than a minute, the page still asks the status every 4 s and 
     expect(await page.evaluate('document.visibilityState')).toBe('hidden');
     // past the minute after which the browser throttles a hidden page's timers
     await new Promise((resolve) => setTimeout(resolve, 75_000));
-    expect((await callVisit(visit.visitId, 'Guichet 1')).status).toBe(200);
+    expect((await callVisit(queue.url, visit.visitId, 'Guichet 1')).status).toBe(200);
     await page.waitFor('window.__signals.shown.length > 0', 10_000);
     expect(await page.evaluate('document.visibilityState')).toBe('hidden');
     expect(await page.evaluate("document.getElementById('ticket-called').textContent")).toContain(
@@ -161,3 +154,53 @@ it('hidden for more than a minute, the page still asks the status every 4 s and 
     await throttling.close();
   }
 }, 150_000);
+
+it('frozen in the background, the page asks no status and signals nothing, even past the call; active again, it catches up', async () => {
+  const page = await openHideablePage(browser, proxy.url + '/', { initScript: RECORD_SIGNALS });
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    await takeTicketIn(page, 3);
+    await page.waitFor(
+      "document.getElementById('ticket-position').textContent.startsWith('Votre position')",
+      10_000,
+    );
+    const visit = await page.evaluate<{ visitId: number; branchId: number }>(
+      'MobileTicketAPI.getCurrentVisit()',
+    );
+    const statusPath = `/MobileTicket/MyVisit/CurrentStatus/branches/${visit.branchId}/visits/${visit.visitId}`;
+    const statusesSince = (since: number) =>
+      page.requests.filter((r) => r.url.includes(statusPath) && r.at >= since);
+    const { targetId } = await findTarget(
+      cdp,
+      (target) => target.type === 'page' && target.url.startsWith(proxy.url),
+    );
+    const target = await attachToTarget(cdp, targetId);
+
+    // the customer goes to another tab, and the browser freezes the ticket's one
+    await page.hide();
+    await target.send('Page.setWebLifecycleState', { state: 'frozen' });
+    const frozenAt = Date.now();
+    expect((await callVisit(queue.url, visit.visitId, 'Guichet 2')).status).toBe(200);
+    // three status cycles and more
+    await new Promise((resolve) => setTimeout(resolve, 14_000));
+    expect(statusesSince(frozenAt)).toEqual([]);
+
+    const activeAt = Date.now();
+    await target.send('Page.setWebLifecycleState', { state: 'active' });
+    await page.show();
+    await page.waitFor(
+      "document.getElementById('ticket-called').textContent.includes('Guichet 2')",
+      15_000,
+    );
+    expect(statusesSince(activeAt).length).toBeGreaterThan(0);
+    // nothing was signalled while frozen: the one notification came once the page ran again
+    await page.waitFor('window.__signals.shown.length > 0', 5000);
+    const shown = await page.evaluate<RecordedSignals['shown']>('window.__signals.shown');
+    expect(shown).toHaveLength(1);
+    expect(shown[0].body).toContain('Guichet 2');
+    expect(shown[0].at).toBeGreaterThanOrEqual(activeAt);
+  } finally {
+    await page.close();
+    await cdp.detach();
+  }
+}, 60_000);

@@ -9,8 +9,9 @@ import { connect as netConnect, type AddressInfo, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { CHROMIUM_EXECUTABLE } from '../../e2e/support/chromium.js';
+import type { HideablePage } from '../../e2e/support/hidden-page.js';
 import { generate } from 'selfsigned';
 import { buildApp, type AppOptions, type ProxyApp } from '../lib/app.js';
 import { parseConfig } from '../lib/config.js';
@@ -233,4 +234,112 @@ export const BUILT_CLIENT = fileURLToPath(new URL('../dist/src', import.meta.url
 /** Debian's Chromium (or CHROMIUM_PATH), headless, for the web client's tests. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_EXECUTABLE });
+}
+
+/** What the browser says of one of its targets (a page, a service worker). */
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  browserContextId?: string;
+}
+
+/** The first target of the browser that `match` accepts, waited for up to `timeoutMs`. */
+export async function findTarget(
+  cdp: CDPSession,
+  match: (target: TargetInfo) => boolean,
+  timeoutMs = 10_000,
+): Promise<TargetInfo> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const found = (targetInfos as TargetInfo[]).find(match);
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`no such target after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A debugging-protocol session with one target, over the browser's session. */
+export interface TargetSession {
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  on(method: string, listener: (params: Record<string, unknown>) => void): void;
+}
+
+/**
+ * Attaches to a target that Playwright does not drive (a page of a browser context of the
+ * debugging protocol's own, as `openHideablePage` makes, or a service worker): a page that
+ * Playwright drives cannot be frozen, since its focus emulation keeps it from freezing.
+ */
+export async function attachToTarget(cdp: CDPSession, targetId: string): Promise<TargetSession> {
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
+  let lastId = 0;
+  const answers = new Map<
+    number,
+    (message: { result?: Record<string, unknown>; error?: { message: string } }) => void
+  >();
+  const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const message = JSON.parse(event.message) as {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      result?: Record<string, unknown>;
+      error?: { message: string };
+    };
+    if (message.id !== undefined) {
+      answers.get(message.id)?.(message);
+      answers.delete(message.id);
+    } else if (message.method) {
+      for (const listener of listeners.get(message.method) ?? []) listener(message.params ?? {});
+    }
+  });
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve, reject) => {
+        const id = ++lastId;
+        answers.set(id, (message) =>
+          message.error
+            ? reject(new Error(`${method}: ${message.error.message}`))
+            : resolve(message.result ?? {}),
+        );
+        void cdp
+          .send('Target.sendMessageToTarget', {
+            sessionId,
+            message: JSON.stringify({ id, method, params }),
+          })
+          .catch(reject);
+      }),
+    on: (method, listener) => listeners.set(method, [...(listeners.get(method) ?? []), listener]),
+  };
+}
+
+/** Calls the visit at the counter, through the stand-in queue server's control API. */
+export function callVisit(
+  queueUrl: string,
+  visitId: number,
+  servicePointName: string,
+): Promise<Response> {
+  return fetch(`${queueUrl}/control/visits/${visitId}/call`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ servicePointName }),
+  });
+}
+
+/**
+ * The customer takes a ticket in the web client of a page driven through the debugging protocol:
+ * the open branch of that rank, its first service (taps, so that the page may ask for the
+ * notification permission). Resolves once the ticket's number is shown.
+ */
+export async function takeTicketIn(page: HideablePage, openBranch: number): Promise<void> {
+  await page.waitFor("document.querySelector('#branch-list button:not([disabled])')", 10_000);
+  await page.evaluate(
+    `document.querySelectorAll('#branch-list button:not([disabled])')[${openBranch}].click()`,
+    true,
+  );
+  await page.waitFor("document.querySelector('#service-list button')", 10_000);
+  await page.evaluate("document.querySelector('#service-list button').click()", true);
+  await page.waitFor("document.getElementById('ticket-number').textContent !== ''", 10_000);
 }
