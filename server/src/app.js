@@ -82,6 +82,14 @@
     return 'ferolin-visit-' + visit.branchId + '-' + visit.visitId;
   }
 
+  // a status that is no call: the call box goes, the tab's title comes back, and a later call
+  // of the same visit is signalled again
+  function clearCall() {
+    $('ticket-called').hidden = true;
+    document.title = pageTitle;
+    signalledVisit = null;
+  }
+
   function signalCall(visit, counter) {
     if (!visit || signalledVisit === visit.visitId) return;
     signalledVisit = visit.visitId;
@@ -363,11 +371,13 @@
             "C'est votre tour ! Présentez-vous au guichet : " + status.servicePointName;
           $('ticket-called').hidden = false;
           signalCall(api.getCurrentVisit(), status.servicePointName);
-        } else if (status.status === 'DELAYED') {
-          $('ticket-position').textContent = 'Votre ticket entrera bientôt dans la file.';
         } else {
+          // back in a queue (a transfer after the call): the call is over, the next one counts
+          clearCall();
           $('ticket-position').textContent =
-            'Votre position : ' + status.visitPosition + ' sur ' + status.waitingVisits;
+            status.status === 'DELAYED'
+              ? 'Votre ticket entrera bientôt dans la file.'
+              : 'Votre position : ' + status.visitPosition + ' sur ' + status.waitingVisits;
         }
         followTimer = setTimeout(follow, FOLLOW_INTERVAL_MS);
       }),
@@ -416,30 +426,36 @@
   $('back-to-branches').addEventListener('click', showBranches);
   $('new-ticket').addEventListener('click', showBranches);
 
-  // A cookie that is there but that the library cannot read (it then returns nothing for it):
-  // the page does not resume a ticket it cannot show whole, and drops the ticket's cookies so
-  // that the next load does not come back to it either.
-  function unreadableCookie() {
+  // A cookie that is there but that the library cannot read (it then returns nothing for it) is
+  // dropped, so that the next load does not meet it either. A readable visit is followed all
+  // the same, with what is known (the service's name may be missing); an unreadable visit is no
+  // ticket to come back to: the page starts at the branch list, with no cookie left. Returns
+  // whether the visit itself was unreadable.
+  function dropUnreadableCookies() {
     var pieces = document.cookie.split(';');
     var getters = {
       branch: api.getSelectedBranch,
       service: api.getSelectedService,
       visit: api.getCurrentVisit,
     };
-    return Object.keys(getters).some(function (name) {
+    var unreadable = Object.keys(getters).filter(function (name) {
       var present = pieces.some(function (piece) {
         var part = piece.replace(/^ +/, '');
         return part.indexOf(name + '=') === 0 && part.length > name.length + 1;
       });
       return present && !getters[name]();
     });
+    unreadable.forEach(function (name) {
+      document.cookie = name + '=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+    });
+    return unreadable.indexOf('visit') >= 0;
   }
 
   var visit;
-  if (unreadableCookie()) {
-    dropFromRelay(api.getCurrentVisit());
-    api.deleteAllCookies();
-  } else visit = api.getCurrentVisit();
+  if (dropUnreadableCookies()) api.deleteAllCookies();
+  else visit = api.getCurrentVisit();
+  // the cancel takes the branch from the selection: without a readable one, the visit's
+  if (visit && !api.getSelectedBranch()) api.setBranchSelection({ id: visit.branchId });
   if (visit) showTicket();
   else if (window.location.pathname === '/no_visit')
     finish('Visite terminée', 'Aucun ticket en cours.', '/no_visit');

@@ -154,11 +154,40 @@ describe('corrupted cookies', () => {
   it.each([
     ['service', { branch: record(BRANCH), service: '***', visit: record(VISIT) }],
     ['branch', { branch: 'e3ts', service: record(SERVICE), visit: record(VISIT) }],
-    ['visit', { branch: record(BRANCH), service: record(SERVICE), visit: record(42) }],
   ])(
-    'an unreadable "%s" cookie: the page starts at the branch list and drops the cookies',
-    async (_w, cookies) => {
-      await context.addCookies(Object.entries(cookies).map(([name, value]) => cookie(name, value)));
+    'an unreadable "%s" cookie is dropped, and the readable ticket is followed and can be cancelled',
+    async (name, cookies) => {
+      answers.push({
+        method: 'DELETE',
+        prefix: '/MobileTicket/branches/1/ticket/55',
+        status: 200,
+        body: '',
+      });
+      await context.addCookies(Object.entries(cookies).map(([n, value]) => cookie(n, value)));
+      await page.goto(proxy.url + '/');
+      await page.locator('#ticket-number', { hasText: 'A042' }).waitFor();
+      await waitFor(() => heldStatus.length === 1);
+      const left = (await context.cookies()).filter((c) => c.value !== '').map((c) => c.name);
+      expect(left.sort()).toEqual(['branch', 'service', 'visit'].filter((n) => n !== name));
+      await cancelTicket();
+      await page.locator('#end-title', { hasText: 'Ticket annulé' }).waitFor();
+      const cancels = gateway.received.filter((r) => r.method === 'DELETE');
+      expect(cancels.map((r) => r.url)).toEqual(['/MobileTicket/branches/1/ticket/55?checksum=c1']);
+    },
+    30_000,
+  );
+
+  it.each([
+    ['a record of another shape', record(42)],
+    ['no record at all', '***'],
+  ])(
+    'an unreadable visit (%s): the page starts at the branch list and drops the cookies',
+    async (_w, value) => {
+      await context.addCookies([
+        cookie('branch', record(BRANCH)),
+        cookie('service', record(SERVICE)),
+        cookie('visit', value),
+      ]);
       await page.goto(proxy.url + '/');
       await page.locator('#branch-list button', { hasText: 'Agence Test' }).waitFor();
       expect(await page.locator('#view-ticket').isVisible()).toBe(false);
@@ -171,15 +200,64 @@ describe('corrupted cookies', () => {
   );
 });
 
+describe('a call, then the visit back in a queue', () => {
+  const called = (counter: string) =>
+    JSON.stringify({ currentStatus: 'CALLED', servicePointName: counter, queueId: 2 });
+
+  it('hides the call, gives the tab its title back, and signals the next call again', async () => {
+    await context.grantPermissions(['notifications'], { origin: proxy.url });
+    await page.addInitScript(RECORD_NOTIFICATION_TAGS);
+    await openTicket({ branch: BRANCH, service: SERVICE, visit: VISIT });
+    const tags = () => page.evaluate(() => (window as unknown as { __tags: unknown[] }).__tags);
+    const answerStatus = async (n: number, body: string) => {
+      await page.clock.runFor(4000);
+      await waitFor(() => heldStatus.length === n);
+      json(heldStatus[n - 1], 200, body);
+    };
+
+    await answerStatus(1, called('Guichet 2'));
+    await page.locator('#ticket-called', { hasText: 'Guichet 2' }).waitFor();
+    await expect.poll(() => page.title()).toBe('Appelé au Guichet 2 – Ferolin');
+    await expect.poll(tags).toHaveLength(1);
+
+    await answerStatus(2, JSON.stringify(IN_QUEUE));
+    await page.locator('#ticket-position', { hasText: 'Votre position : 2 sur 3' }).waitFor();
+    expect(await page.locator('#ticket-called').isVisible()).toBe(false);
+    expect(await page.title()).toBe('Ferolin – ticket à distance');
+
+    await answerStatus(3, called('Guichet 4'));
+    await page.locator('#ticket-called', { hasText: 'Guichet 4' }).waitFor();
+    await expect.poll(tags).toHaveLength(2);
+    expect(await page.title()).toBe('Appelé au Guichet 4 – Ferolin');
+  });
+});
+
 describe('messages', () => {
   it('the customer reads French only; the reason goes to the console', async () => {
-    // no "branch" cookie: the cancel fails before anything is sent
-    await openTicket({ service: SERVICE, visit: VISIT });
+    answers.push({
+      method: 'DELETE',
+      prefix: '/MobileTicket/branches/1/ticket/55',
+      status: 500,
+      body: '{"message":"the queue server failed"}',
+    });
+    await openTicket({ branch: BRANCH, service: SERVICE, visit: VISIT });
     await cancelTicket();
     const message = page.locator('#message');
     await message.waitFor();
     expect(await message.textContent()).toBe("Impossible d'annuler le ticket");
-    expect(consoleLines.join('\n')).toContain('no branch is selected');
+    expect(consoleLines.join('\n')).toContain('500');
+  });
+
+  it('without a branch cookie the ticket is cancelled at the branch of the visit', async () => {
+    answers.push({
+      method: 'DELETE',
+      prefix: '/MobileTicket/branches/1/ticket/55',
+      status: 200,
+      body: '',
+    });
+    await openTicket({ service: SERVICE, visit: VISIT });
+    await cancelTicket();
+    await page.locator('#end-title', { hasText: 'Ticket annulé' }).waitFor();
   });
 
   it('an error status is not shown to the customer either', async () => {
@@ -367,7 +445,7 @@ describe('call relay', () => {
     expect(deletes().map((d) => d.body)).toEqual([IDS, IDS]);
   });
 
-  it('a ticket whose cookies the page drops (one unreadable) is forgotten by the relay too', async () => {
+  it('a ticket with one unreadable cookie beside a readable visit is handed to the relay', async () => {
     await relayOn();
     await context.addCookies([
       cookie('branch', 'e3ts'),
@@ -375,10 +453,9 @@ describe('call relay', () => {
       cookie('visit', record(VISIT)),
     ]);
     await page.goto(proxy.url + '/');
-    await page.locator('#branch-list button', { hasText: 'Agence Test' }).waitFor();
-    await waitFor(() => deletes().length === 1);
-    expect(deletes()[0].body).toEqual(IDS);
-    expect(posts()).toEqual([]);
+    await page.locator('#ticket-number', { hasText: 'A042' }).waitFor();
+    await waitFor(() => posts().length === 1);
+    expect(deletes()).toEqual([]);
   });
 
   it("the page's own call notification goes through the push worker's registration, under the visit's tag: the relay's push of the call replaces it, or it the push", async () => {
@@ -530,3 +607,14 @@ const RECORD_NOTIFICATION_TAGS = `(() => {
   }
   Object.defineProperty(window, 'Notification', { value: Tagged, configurable: true });
 })();`;
+
+it('the buttons are written in the page’s font', async () => {
+  await page.goto(proxy.url + '/');
+  await page.locator('#branch-list button', { hasText: 'Agence Test' }).waitFor();
+  const fonts = await page.evaluate(() =>
+    [document.body, ...Array.from(document.querySelectorAll('button'))].map(
+      (element) => getComputedStyle(element).fontFamily,
+    ),
+  );
+  expect(new Set(fonts).size).toBe(1);
+});
