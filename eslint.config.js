@@ -3,6 +3,15 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+/** Templates are type-checked whole: an Ionic element gets a directive in ionic-elements.ts. */
+const SCHEMA_IMPORTS = [
+  {
+    name: '@angular/core',
+    importNames: ['CUSTOM_ELEMENTS_SCHEMA', 'NO_ERRORS_SCHEMA'],
+    message: 'give the element a directive that declares its inputs instead',
+  },
+];
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -35,15 +44,55 @@ module.exports = tseslint.config(
       '@angular-eslint/directive-selector': 'off',
       '@angular-eslint/component-class-suffix': 'off',
       '@angular-eslint/no-output-native': 'off',
-      // templates are type-checked whole: an Ionic element gets a directive in ionic-elements.ts
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: SCHEMA_IMPORTS,
+        },
+      ],
+    },
+  },
+  {
+    // Ionic's two ways: the screens of the first download (and what they are built of) use the
+    // typed element directives of components/ionic-elements, never Ionic's Angular wrappers,
+    // which would bring every Ionic component into the first download; the screens loaded on first
+    // use import @ionic/angular/standalone, never the directives
+    files: [
+      'src/components/**/*.ts',
+      'src/pages/{home,list-agence,list-screen,flow-screen,service,showticket,marketing,popover}/**/*.ts',
+      'src/app/root-component.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: [
+            ...SCHEMA_IMPORTS,
+            ...['@ionic/angular', '@ionic/angular/standalone'].map((name) => ({
+              name,
+              message:
+                'a screen of the first download uses the typed element directives of components/ionic-elements',
+            })),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'src/pages/{booking-branch,booking-service,booking-calendar,booking-info-client,booking-resume,ticket-delay,qvideo,sociaciaux}/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: SCHEMA_IMPORTS,
+          patterns: [
             {
-              name: '@angular/core',
-              importNames: ['CUSTOM_ELEMENTS_SCHEMA', 'NO_ERRORS_SCHEMA'],
-              message: 'give the element a directive that declares its inputs instead',
+              group: ['**/components/ionic-elements/*'],
+              message: 'a screen loaded on first use imports @ionic/angular/standalone',
             },
           ],
         },
