@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { animationsOver } from './support/animations';
 import { expectNoAxeViolations } from './support/axe';
 import { expect, openHome, test } from './support/fixtures';
 import { saveScreenshot } from './support/screenshots';
@@ -6,15 +7,7 @@ import { saveScreenshot } from './support/screenshots';
 /** Waits for the screen's own elements and for every entrance animation to be over. */
 async function settled(page: Page, selector: string): Promise<void> {
   await expect(page.locator(selector).last()).toBeVisible();
-  // Overlays animate inside their shadow roots, which the document's own list leaves out.
-  await page.waitForFunction(
-    () =>
-      [document, ...Array.from(document.querySelectorAll('*'), (el) => el.shadowRoot)]
-        .flatMap((root) => root?.getAnimations() ?? [])
-        .every((animation) => animation.playState !== 'running'),
-    undefined,
-    { timeout: 15_000 },
-  );
+  await animationsOver(page);
 }
 
 /** Home, "Prise de ticket": the branch list with its toast. */

@@ -1,4 +1,5 @@
 import type { Page, Response } from '@playwright/test';
+import { animationsOver } from './support/animations';
 import { expect, openHome, test, type QueueControl } from './support/fixtures';
 import { LIST_SCREENS, listRow, listRows } from './support/list-screens';
 import { recordNotifications, shownNotifications } from './support/notifications';
@@ -35,15 +36,6 @@ function unexpected(errors: string[], expectedFailures: RegExp[] = []): string[]
 
 const branchRow = (page: Page, name: string) => listRow(page, LIST_SCREENS.branches, name);
 const serviceRow = (page: Page, name: string) => listRow(page, LIST_SCREENS.services, name);
-
-/** Waits until every entrance animation of the screen has played, for a screenshot. */
-async function entered(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getAnimations().every((animation) => animation.playState !== 'running'),
-    undefined,
-    { timeout: 15_000 },
-  );
-}
 
 /** Home, "Prise de ticket", the branch and the service: the delay choice. */
 async function openDelayChoice(page: Page, appUrl: string, road: typeof ROAD): Promise<void> {
@@ -100,7 +92,7 @@ test.describe('the road of one ticket', () => {
     await expect(closed).toHaveAttribute('aria-disabled', 'true');
     await expect(closed.locator('ion-icon')).toHaveAttribute('name', 'close-circle');
     await expect(branchRow(page, ROAD.branch)).not.toHaveAttribute('aria-disabled', 'true');
-    await entered(page);
+    await animationsOver(page);
     await saveScreenshot(page, 'branch-list');
 
     await branchRow(page, ROAD.branch).click();
@@ -114,7 +106,7 @@ test.describe('the road of one ticket', () => {
       'Conseil crédit immobilier',
       'Assurances',
     ]);
-    await entered(page);
+    await animationsOver(page);
     await saveScreenshot(page, 'service-list');
 
     await serviceRow(page, ROAD.service).click();
@@ -125,7 +117,7 @@ test.describe('the road of one ticket', () => {
       'DANS 15 MINUTES',
       'DANS 30 MINUTES',
     ]);
-    await entered(page);
+    await animationsOver(page);
     await saveScreenshot(page, 'delay-choice');
 
     const ticket = await takeTicket(page, 'MAINTENANT');

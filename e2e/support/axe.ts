@@ -1,20 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { animationsOver } from './animations';
 
 /** The WCAG 2.1 levels A and AA, as axe-core tags them. */
 export const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-
-/** Resolves once no animation runs, in the document or in any shadow root (where overlays animate). */
-async function animationsOver(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [document, ...Array.from(document.querySelectorAll('*'), (el) => el.shadowRoot)]
-        .flatMap((root) => root?.getAnimations() ?? [])
-        .every((animation) => animation.playState !== 'running'),
-    undefined,
-    { timeout: 15_000 },
-  );
-}
 
 /**
  * Runs axe-core over the page (or the part that `context` selects) with the WCAG 2.1 A and AA rules
