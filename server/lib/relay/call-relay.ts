@@ -1,10 +1,22 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Logger } from 'pino';
 import TinyQueue from 'tinyqueue';
-import type { ChannelKind, PushChannel, PushMessage, PushSender } from './push/types.js';
+import type { ChannelKind, PushMessage, PushSender } from './push/types.js';
 import type { RelaySettings } from './settings.js';
 import type { Registration, RelayStore, StoredChannel } from './store.js';
-import { callMessage, soonMessage } from './texts.js';
+import {
+  channelId,
+  duePushes,
+  joiningChannel,
+  newRegistration,
+  observe,
+  pushBackoff,
+  sameSecret,
+  statusBackoff,
+  type Relay,
+  type RegisterInput,
+  type RegisterResult,
+  type UnregisterResult,
+} from './visit-rules.js';
 import {
   FOLLOWED_STATUSES,
   type StatusSource,
@@ -27,27 +39,7 @@ export interface CallRelayOptions {
   random?: () => number;
 }
 
-export interface RegisterInput extends VisitKey {
-  /** The ticket number as the client knows it, for a gateway whose status does not say. */
-  ticketNumber?: string;
-  channel: PushChannel;
-}
-
-export type RegisterResult =
-  | { kind: 'created' | 'added' | 'existing'; expiresAt: number }
-  | { kind: 'gone' }
-  | { kind: 'refused' }
-  | { kind: 'ended' }
-  | { kind: 'full' }
-  | { kind: 'failed'; timedOut: boolean };
-
-export type UnregisterResult = 'removed' | 'absent' | 'refused';
-
-/** A gateway that fails is asked again later and later, up to this. */
-const MAX_STATUS_BACKOFF_MS = 30_000;
-/** A push service that fails is tried again later and later, up to this. */
-const FIRST_PUSH_BACKOFF_MS = 1000;
-const MAX_PUSH_BACKOFF_MS = 60_000;
+export type { RegisterInput, RegisterResult, UnregisterResult };
 
 interface Entry {
   registration: Registration;
@@ -74,20 +66,6 @@ interface Turn {
 /** Visits asked later than this past their time mean the relay cannot keep the cadence. */
 const BEHIND_WARNING_EVERY_MS = 60_000;
 
-export function channelId(channel: PushChannel): string {
-  const address = channel.kind === 'webpush' ? channel.endpoint : channel.token;
-  return createHash('sha256')
-    .update(`${channel.kind}\n${address}`)
-    .digest('base64url')
-    .slice(0, 22);
-}
-
-function sameSecret(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 /**
  * Follows registered visits on their customers' behalf: asks each visit's status through the
  * gateway about every interval (spread over the interval, a bounded number in flight), and on
@@ -96,7 +74,7 @@ function sameSecret(a: string, b: string): boolean {
  * once its service accepted it: a relay that dies and starts again pushes every call it had
  * seen and not yet pushed (a call may come twice, never not at all).
  */
-export class CallRelay {
+export class CallRelay implements Relay {
   private readonly entries = new Map<string, Entry>();
   /** Every followed visit's next turn, the earliest first. */
   private readonly schedule = new TinyQueue<Turn>([], (a, b) => a.at - b.at);
@@ -166,7 +144,7 @@ export class CallRelay {
     let entry = this.entries.get(key);
     let kind: 'created' | 'added' | 'existing';
     if (entry === undefined) {
-      entry = this.freshEntry(this.newRegistration(input, status, now));
+      entry = this.freshEntry(newRegistration(input, status, now, this.options.settings));
       this.entries.set(key, entry);
       this.plan(entry, now + this.interval());
       kind = 'created';
@@ -179,12 +157,7 @@ export class CallRelay {
       } else if (registration.channels.length >= this.options.settings.maxChannels) {
         return { kind: 'full' };
       } else {
-        registration.channels.push({
-          id,
-          channel: input.channel,
-          callMark: registration.callSeq,
-          soonMark: registration.soonSeq,
-        });
+        registration.channels.push(joiningChannel(registration, input.channel));
         kind = 'added';
       }
     }
@@ -207,33 +180,6 @@ export class CallRelay {
     return 'removed';
   }
 
-  private newRegistration(input: RegisterInput, status: VisitStatusAnswer, now: number) {
-    const called = status.currentStatus === 'CALLED';
-    const soon = this.isSoon(status);
-    const registration: Registration = {
-      branchId: input.branchId,
-      visitId: input.visitId,
-      checksum: input.checksum,
-      ticket: status.ticket || (input.ticketNumber ?? ''),
-      createdAt: now,
-      expiresAt: now + this.options.settings.maxAgeMs,
-      callSeq: called ? 1 : 0,
-      called,
-      counter: called ? status.servicePointName : '',
-      soonSeq: soon ? 1 : 0,
-      soonQueue: soon ? status.queueId : null,
-      ahead: soon ? status.position - 1 : 0,
-      channels: [],
-    };
-    registration.channels.push({
-      id: channelId(input.channel),
-      channel: input.channel,
-      callMark: registration.callSeq,
-      soonMark: registration.soonSeq,
-    });
-    return registration;
-  }
-
   private freshEntry(registration: Registration): Entry {
     return {
       registration,
@@ -249,16 +195,6 @@ export class CallRelay {
   /** One interval, give or take a tenth, so that visits registered together drift apart. */
   private interval(): number {
     return this.options.settings.intervalMs * (0.9 + 0.2 * this.random());
-  }
-
-  private isSoon(status: VisitStatusAnswer): boolean {
-    const threshold = this.options.settings.soonPosition;
-    return (
-      status.currentStatus === 'IN_QUEUE' &&
-      threshold > 0 &&
-      status.position >= 1 &&
-      status.position <= threshold
-    );
   }
 
   private track<T>(promise: Promise<T>): Promise<T> {
@@ -330,11 +266,10 @@ export class CallRelay {
     if (result.kind !== 'status') {
       // a failure that may pass never drops the visit: ask again later and later
       entry.failures++;
-      const backoff = Math.min(
-        this.options.settings.intervalMs * 2 ** (entry.failures - 1),
-        MAX_STATUS_BACKOFF_MS,
+      this.plan(
+        entry,
+        this.now() + statusBackoff(entry.failures, this.options.settings.intervalMs),
       );
-      this.plan(entry, this.now() + Math.max(backoff, this.options.settings.intervalMs));
       if (entry.failures === 1 || entry.failures % 10 === 0) {
         this.options.logger.warn(
           {
@@ -361,54 +296,19 @@ export class CallRelay {
   /** Records what a status changes; written before any push that it leads to. */
   private async observe(entry: Entry, status: VisitStatusAnswer): Promise<void> {
     const registration = entry.registration;
-    let changed = false;
-    if (status.ticket !== '' && status.ticket !== registration.ticket) {
-      registration.ticket = status.ticket;
-      changed = true;
+    if (observe(registration, status, this.options.settings.soonPosition)) {
+      await this.options.store.save(registration);
     }
-    if (status.currentStatus === 'CALLED') {
-      if (!registration.called) {
-        registration.called = true;
-        registration.callSeq++;
-        registration.counter = status.servicePointName;
-        // a warning not yet delivered is moot once the ticket is called
-        for (const stored of registration.channels) stored.soonMark = registration.soonSeq;
-        changed = true;
-      }
-    } else {
-      if (registration.called) {
-        // back in a queue: a call not yet delivered is no longer true
-        registration.called = false;
-        for (const stored of registration.channels) stored.callMark = registration.callSeq;
-        changed = true;
-      }
-      if (this.isSoon(status) && registration.soonQueue !== status.queueId) {
-        registration.soonSeq++;
-        registration.soonQueue = status.queueId;
-        registration.ahead = status.position - 1;
-        changed = true;
-      }
-    }
-    if (changed) await this.options.store.save(registration);
   }
 
   /** Starts the pushes that are due and not under way or waiting for a retry. */
   private pushDue(entry: Entry): void {
-    const registration = entry.registration;
     const now = this.now();
-    for (const stored of registration.channels) {
-      if (entry.pushing.has(stored.id)) continue;
-      const retry = entry.pushRetry.get(stored.id);
+    for (const due of duePushes(entry.registration)) {
+      if (entry.pushing.has(due.stored.id)) continue;
+      const retry = entry.pushRetry.get(due.stored.id);
       if (retry !== undefined && retry.at > now) continue;
-      if (registration.called && stored.callMark < registration.callSeq) {
-        const seq = registration.callSeq;
-        const message = callMessage(registration, registration.counter);
-        void this.track(this.push(entry, stored, message, () => (stored.callMark = seq)));
-      } else if (!registration.called && stored.soonMark < registration.soonSeq) {
-        const seq = registration.soonSeq;
-        const message = soonMessage(registration, registration.ahead);
-        void this.track(this.push(entry, stored, message, () => (stored.soonMark = seq)));
-      }
+      void this.track(this.push(entry, due.stored, due.message, due.done));
     }
   }
 
@@ -447,10 +347,9 @@ export class CallRelay {
       else await this.options.store.save(registration);
     } else {
       const failures = (entry.pushRetry.get(stored.id)?.failures ?? 0) + 1;
-      const backoff = Math.min(FIRST_PUSH_BACKOFF_MS * 2 ** (failures - 1), MAX_PUSH_BACKOFF_MS);
       entry.pushRetry.set(stored.id, {
         failures,
-        at: this.now() + Math.max(backoff, outcome.retryAfterMs ?? 0),
+        at: this.now() + pushBackoff(failures, outcome.retryAfterMs),
       });
       this.options.logger.warn(
         { ...where, failures, reason: outcome.reason },

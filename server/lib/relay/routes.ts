@@ -1,13 +1,13 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CallRelay, RegisterInput } from './call-relay.js';
+import type { Relay, RegisterInput } from './visit-rules.js';
 import type { ChannelKind, PushChannel } from './push/types.js';
 import { isAllowedPushEndpoint } from './push/web-push.js';
 import type { RelaySettings } from './settings.js';
 
 export interface RelayRoutesOptions {
-  relay: CallRelay;
+  relay: Relay;
   settings: Pick<RelaySettings, 'allowedOrigins' | 'requestsPerMinute' | 'webPush'>;
   /** The push services this relay can send to. */
   channels: ChannelKind[];
