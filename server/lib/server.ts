@@ -52,10 +52,11 @@ async function main(): Promise<void> {
     tls = config.supportSsl ? loadTlsFiles(cwd) : undefined;
     settings = environmentSettings(process.env);
     relay = relaySettings(process.env, cwd);
-    if (relay && settings.workers > 1) {
-      // one SQLite file, one writer: the follower and the endpoints live in one process
+    if (relay && !relay.redisUrl && settings.workers > 1) {
+      // one SQLite file, one writer: the follower and the endpoints live in one process, unless
+      // the relays share Redis
       throw new ConfigError(
-        'the call relay (FEROLIN_RELAY=on) keeps its visits in one process: set FEROLIN_PROXY_WORKERS to 1',
+        'the call relay (FEROLIN_RELAY=on) keeps its visits in one process: set FEROLIN_PROXY_WORKERS to 1, or share them through Redis (FEROLIN_RELAY_REDIS_URL)',
       );
     }
   } catch (error) {

@@ -3,9 +3,11 @@ import type { Logger } from 'pino';
 import { createGatewayPool, type GatewayPoolOptions } from '../forward.js';
 import { CallRelay, type Senders } from './call-relay.js';
 import type { ChannelKind } from './push/types.js';
+import { RedisRelay } from './redis-relay.js';
 import { relayRoutes } from './routes.js';
 import type { RelaySettings } from './settings.js';
 import { SqliteRelayStore, type RelayStore } from './store.js';
+import type { Relay } from './visit-rules.js';
 import { gatewayStatusSource } from './visit-status.js';
 
 export interface RelayOptions {
@@ -30,14 +32,13 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     ...options.gateway,
     connections: Math.min(options.gateway.connections, settings.maxInFlight),
   });
-  const store = options.store ?? new SqliteRelayStore(settings.dbFile);
-  const relay = new CallRelay({
-    store,
-    status: gatewayStatusSource(pool, options.authToken),
-    senders,
-    logger,
-    settings,
-  });
+  const status = gatewayStatusSource(pool, options.authToken);
+  const store = settings.redisUrl
+    ? undefined
+    : (options.store ?? new SqliteRelayStore(settings.dbFile));
+  const relay: Relay = store
+    ? new CallRelay({ store, status, senders, logger, settings })
+    : new RedisRelay({ url: settings.redisUrl as string, status, senders, logger, settings });
   const channels = (Object.keys(senders) as ChannelKind[]).filter((kind) => senders[kind]);
   await app.register(relayRoutes, { prefix: '/relay', relay, settings, channels });
   app.addHook('onReady', () => relay.start());
@@ -45,7 +46,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     await relay.stop();
     await Promise.allSettled([
       pool.close(),
-      store.close(),
+      store?.close(),
       ...Object.values(senders).map((sender) => sender?.close()),
     ]);
   });

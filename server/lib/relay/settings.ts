@@ -7,6 +7,8 @@ import { DEFAULT_WEB_PUSH_HOSTS } from './push/web-push.js';
 export interface RelaySettings {
   /** The SQLite file that keeps the registrations and the "call pushed" marks. */
   dbFile: string;
+  /** redis://… of the Redis that several relays share: then the SQLite file is not used. */
+  redisUrl?: string;
   /** Time between two status requests of one visit. */
   intervalMs: number;
   /** Most status requests in flight at once. */
@@ -135,6 +137,15 @@ function baseUrl(name: string, text: string): string {
   return url.origin;
 }
 
+function redisUrl(text: string): string {
+  const url = parseUrl(text);
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
+    // the text may hold a password: the message does not show it
+    throw new ConfigError('FEROLIN_RELAY_REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return text;
+}
+
 function webPushSettings(env: NodeJS.ProcessEnv, cwd: string): RelaySettings['webPush'] {
   let publicKey = read(env, 'FEROLIN_RELAY_VAPID_PUBLIC_KEY');
   let privateKey = read(env, 'FEROLIN_RELAY_VAPID_PRIVATE_KEY');
@@ -217,8 +228,10 @@ export function relaySettings(env: NodeJS.ProcessEnv, cwd: string): RelaySetting
     throw new ConfigError(`FEROLIN_RELAY must be "on" or "off", got "${switchText}"`);
   const dbText = read(env, 'FEROLIN_RELAY_DB') || RELAY_DEFAULTS.dbFile;
   const pushCaFile = read(env, 'FEROLIN_RELAY_PUSH_CA');
+  const redisText = read(env, 'FEROLIN_RELAY_REDIS_URL');
   const settings: RelaySettings = {
     dbFile: isAbsolute(dbText) ? dbText : join(cwd, dbText),
+    ...(redisText === '' ? {} : { redisUrl: redisUrl(redisText) }),
     intervalMs: whole(env, 'FEROLIN_RELAY_INTERVAL_MS', RELAY_DEFAULTS.intervalMs, 100, 600_000),
     maxInFlight: whole(env, 'FEROLIN_RELAY_MAX_IN_FLIGHT', RELAY_DEFAULTS.maxInFlight, 1, 10_000),
     maxAgeMs:

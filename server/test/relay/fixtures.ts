@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type {
   PushChannel,
   PushMessage,
@@ -9,6 +11,7 @@ import type {
 } from '../../lib/relay/push/types.js';
 import { RELAY_DEFAULTS, type RelaySettings } from '../../lib/relay/settings.js';
 import type { Registration, RelayStore } from '../../lib/relay/store.js';
+import { configFile } from '../helpers.js';
 
 export interface SentPush {
   channel: PushChannel;
@@ -97,5 +100,83 @@ export function memoryStore(initial: Registration[] = []): RelayStore & {
       return Promise.resolve();
     },
     close: () => Promise.resolve(),
+  };
+}
+
+const PROGRAM = fileURLToPath(new URL('../../dist/server.js', import.meta.url));
+
+export interface RelayProcess {
+  child: ChildProcess;
+  url: string;
+  /** Calls the relay has pushed and written down as pushed (its "relay: pushed" lines). */
+  pushed: () => number;
+  output: () => string;
+  /** Ends it with SIGKILL: no chance to finish anything. */
+  kill: () => Promise<void>;
+}
+
+const running: ChildProcess[] = [];
+
+/** Ends every relay process still running (for afterAll). */
+export function killRelayProcesses(): void {
+  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+}
+
+/**
+ * The built proxy as its own process with the relay on, in its own working directory `dir`
+ * (its proxy-config.json written there), forwarding to `gateway` (host:port) with `token`.
+ */
+export async function startRelayProcess(options: {
+  dir: string;
+  port: number;
+  gateway: string;
+  token: string;
+  env: NodeJS.ProcessEnv;
+}): Promise<RelayProcess> {
+  mkdirSync(options.dir, { recursive: true });
+  writeFileSync(
+    join(options.dir, 'proxy-config.json'),
+    JSON.stringify(
+      configFile({
+        apigw_ip_port: options.gateway,
+        auth_token: options.token,
+        local_webserver_port: String(options.port),
+      }),
+    ),
+  );
+  const child = spawn(process.execPath, [PROGRAM], {
+    cwd: options.dir,
+    env: { PATH: process.env['PATH'], FEROLIN_RELAY: 'on', ...options.env },
+  });
+  running.push(child);
+  let out = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  await eventually(`the relay listening (${out})`, () => out.includes('Ferolin app listening'));
+  return {
+    child,
+    url: `http://127.0.0.1:${options.port}`,
+    pushed: () => out.split('"msg":"relay: pushed"').length - 1,
+    output: () => out,
+    kill: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/** Sends JSON, reads JSON (an empty answer reads as {}). */
+export async function sendJson(url: string, body: unknown, method = 'POST') {
+  const answer = await fetch(url, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await answer.text();
+  return {
+    status: answer.status,
+    body: (text === '' ? {} : JSON.parse(text)) as Record<string, unknown>,
   };
 }

@@ -1,15 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startQueueServer, type RunningQueueServer } from 'queue-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVapidKeys } from '../../lib/relay/push/web-push.js';
 import { startFakeWebPush, unusedPort, type FakeWebPush } from '../fakes/push-services.js';
-import { configFile } from '../helpers.js';
-import { eventually, tempFolder } from './fixtures.js';
+import {
+  eventually,
+  killRelayProcesses,
+  sendJson,
+  startRelayProcess,
+  tempFolder,
+} from './fixtures.js';
 
-const PROGRAM = fileURLToPath(new URL('../../dist/server.js', import.meta.url));
 const VISITS = 100;
 
 let queue: RunningQueueServer;
@@ -17,39 +19,18 @@ let pushService: FakeWebPush;
 let folder: ReturnType<typeof tempFolder>;
 let port: number;
 let env: NodeJS.ProcessEnv;
-const children: ChildProcess[] = [];
-
-interface Relay {
-  child: ChildProcess;
-  /** Calls the relay has pushed and written down as pushed (its "relay: pushed" lines). */
-  pushed: () => number;
-}
 
 /** The proxy as its own process, with the relay on, in front of the stand-in. */
-async function startRelay(): Promise<Relay> {
-  const child = spawn(process.execPath, [PROGRAM], { cwd: folder.dir, env });
-  children.push(child);
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  await eventually('the relay listening', () => out.includes('Ferolin app listening'));
-  return { child, pushed: () => out.split('"msg":"relay: pushed"').length - 1 };
-}
-
-async function kill(relay: Relay) {
-  const exited = new Promise((resolve) => relay.child.once('exit', resolve));
-  relay.child.kill('SIGKILL');
-  await exited;
-}
-
-async function post(url: string, body: unknown, method = 'POST') {
-  const answer = await fetch(url, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+const startRelay = () =>
+  startRelayProcess({
+    dir: folder.dir,
+    port,
+    gateway: `127.0.0.1:${queue.port}`,
+    token: queue.token,
+    env,
   });
-  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
-}
+
+const post = (url: string, body: unknown) => sendJson(url, body);
 
 beforeAll(async () => {
   queue = await startQueueServer({ port: 0 });
@@ -58,19 +39,7 @@ beforeAll(async () => {
   port = await unusedPort();
   const keys = generateVapidKeys();
   writeFileSync(join(folder.dir, 'push-ca.pem'), pushService.ca);
-  writeFileSync(
-    join(folder.dir, 'proxy-config.json'),
-    JSON.stringify(
-      configFile({
-        apigw_ip_port: `127.0.0.1:${queue.port}`,
-        auth_token: queue.token,
-        local_webserver_port: String(port),
-      }),
-    ),
-  );
   env = {
-    PATH: process.env['PATH'],
-    FEROLIN_RELAY: 'on',
     FEROLIN_RELAY_DB: 'store/relay.sqlite',
     FEROLIN_RELAY_VAPID_PUBLIC_KEY: keys.publicKey,
     FEROLIN_RELAY_VAPID_PRIVATE_KEY: keys.privateKey,
@@ -83,7 +52,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  killRelayProcesses();
   await pushService?.close();
   await queue?.close();
   folder?.cleanup();
@@ -132,7 +101,7 @@ describe('a relay killed and started again', () => {
     const requestsBefore = pushService.requests;
     await call(underWay, false);
     await eventually('the push under way', () => pushService.requests > requestsBefore);
-    await kill(first);
+    await first.kill();
     pushService.respond(undefined);
 
     const second = await startRelay();
