@@ -1,5 +1,5 @@
-// Configuration of the native builds (made elsewhere: the Capacitor CLI and the platform SDKs need
-// Node 22). The shape is that of the CLI's CapacitorConfig.
+// Configuration of the native projects (android/, ios/), read by the Capacitor CLI: `npm run
+// native:sync` runs it under Node 22. The shape is that of the CLI's CapacitorConfig.
 interface CapacitorConfig {
   appId: string;
   appName: string;
@@ -12,8 +12,9 @@ const config: CapacitorConfig = {
   appName: 'Ferolin',
   webDir: 'www',
   plugins: {
-    SplashScreen: { launchAutoHide: false },
-    LocalNotifications: { iconColor: '#4e8ef7' },
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#4e8ef7' },
+    // the status bar icon is a drawable of the Android project (res/drawable/ic_stat_ferolin.xml)
+    LocalNotifications: { smallIcon: 'ic_stat_ferolin', iconColor: '#4e8ef7' },
     // a push of the call relay that arrives while the app is in front is not shown by the phone:
     // the ticket screen's own alert signals the call there
     PushNotifications: { presentationOptions: [] },
