@@ -60,6 +60,13 @@ describe('the relay settings', () => {
       allowedOrigins: ['https://app.example.org', 'capacitor://localhost'],
     });
     expect(settings?.webPush?.allowedHosts).toContain('127.0.0.1:8443');
+    expect(settings?.redisUrl).toBeUndefined();
+    expect(
+      relaySettings(
+        { FEROLIN_RELAY: 'on', ...vapid, FEROLIN_RELAY_REDIS_URL: 'redis://10.0.0.5:6379/2' },
+        folder.dir,
+      )?.redisUrl,
+    ).toBe('redis://10.0.0.5:6379/2');
   });
 
   it.each<[string, NodeJS.ProcessEnv, RegExp]>([
@@ -92,6 +99,7 @@ describe('the relay settings', () => {
       run();
     } catch (error) {
       expect((error as Error).message).not.toContain(keys.privateKey);
+      expect((error as Error).message).not.toContain('hunter2');
     }
   });
 });
