@@ -30,15 +30,25 @@ export function memoryMB(pid, field = 'VmRSS') {
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
-/** Samples a process's RSS every 250 ms; the returned `stop()` gives the peak. */
+/**
+ * Samples a process's RSS every 250 ms; the returned `stop()` gives the peak (a process that has
+ * ended keeps the peak it had).
+ */
 export function rssSampler(pid) {
-  let peak = memoryMB(pid);
+  const sample = () => {
+    try {
+      return memoryMB(pid);
+    } catch {
+      return 0;
+    }
+  };
+  let peak = sample();
   const timer = setInterval(() => {
-    peak = Math.max(peak, memoryMB(pid));
+    peak = Math.max(peak, sample());
   }, 250);
   return () => {
     clearInterval(timer);
-    return Math.max(peak, memoryMB(pid));
+    return Math.max(peak, sample());
   };
 }
 

@@ -12,6 +12,11 @@
 // the call (the visit's call time, from the control API's answer) to the fake's receipt of that
 // visit's push.
 //
+// Redis mode (BENCH_RELAYS=3, npm run bench:relay:redis): that many relays as their own
+// processes share the visits through a Redis of the benchmark's own (Debian's redis-server), the
+// registrations spread over them; halfway through the window one relay is killed with SIGKILL,
+// and the calls made in the 10 s after it are counted apart (pushed late, lost).
+//
 // Run by hand, not by npm test: npm run bench:relay (after npm run build -w server).
 // BENCH_VISITS (10000), BENCH_SECONDS (180), BENCH_MAX_IN_FLIGHT and
 // BENCH_GATEWAY_CONNECTIONS (the relay's defaults when unset) change the run. Writes bench/README.md between the bench:relay
@@ -19,10 +24,11 @@
 // Runs under tsx (the fake push service is TypeScript).
 
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeWebPush } from '../../server/test/fakes/push-services.ts';
+import { startRedis } from '../../server/test/relay/redis-server.ts';
 import {
   ROOT,
   freePort,
@@ -40,12 +46,23 @@ const VISITS = Number(process.env['BENCH_VISITS'] ?? 10_000);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 180);
 const MAX_IN_FLIGHT = process.env['BENCH_MAX_IN_FLIGHT'];
 const GATEWAY_CONNECTIONS = process.env['BENCH_GATEWAY_CONNECTIONS'];
+/** Relays sharing Redis; 1: the one relay with its SQLite store. */
+const RELAYS = Number(process.env['BENCH_RELAYS'] ?? 1);
+const REDIS = RELAYS > 1;
+/** The calls after a relay's death that fall in its take-over window. */
+const TAKEOVER_MS = 10_000;
 /** The relay's cadence: each visit's status about every 3 s. */
 const INTERVAL_MS = 3000;
 /** The aim for the p99, from the call to the push accepted. */
 const AIM_MS = 4000;
 /** A counter calls again 6 to 8 s after its last call. */
 const COUNTER_GAP_MS = 6000;
+/**
+ * With relays sharing Redis, a counter calls again only after a dead relay's visits are taken
+ * over (up to about 11 s: its lock, the stalled check, one interval): its next call would end the
+ * visit it served before any relay could ask it.
+ */
+const GAP_MS = REDIS ? 14_000 : COUNTER_GAP_MS;
 const COUNTER_JITTER_MS = 2000;
 /** A called visit lasts longer than the run: it ends when its counter calls the next one. */
 const VISIT_DURATION_MS = 3_600_000;
@@ -118,6 +135,7 @@ async function main() {
   const processes = [];
   const pushService = await startFakeWebPush();
   const loadAtStart = loadavg()[0];
+  let redisStop;
   try {
     // the fake's receipt of each visit's call push ("branchId/visitId" → times)
     const pushedAt = new Map();
@@ -133,18 +151,21 @@ async function main() {
     });
 
     const token = randomUUID();
-    const [queuePort, passPort, countsPort, relayPort] = [
-      await freePort(),
+    const [queuePort, passPort, countsPort] = [
       await freePort(),
       await freePort(),
       await freePort(),
     ];
+    const relayPorts = [];
+    for (let i = 0; i < RELAYS; i++) relayPorts.push(await freePort());
     const queueUrl = `http://127.0.0.1:${queuePort}`;
-    const relayUrl = `http://127.0.0.1:${relayPort}`;
+    const relayUrls = relayPorts.map((port) => `http://127.0.0.1:${port}`);
+    const relayUrl = relayUrls[0];
     const countsUrl = `http://127.0.0.1:${countsPort}/`;
     const standIn = await startStandIn(queuePort, token, {
       QUEUE_SERVER_SIMULATED_VISITORS: '0',
       QUEUE_SERVER_VISIT_DURATION_MS: String(VISIT_DURATION_MS),
+      QUEUE_SERVER_MAX_VISITS_PER_BRANCH: String(Math.max(5000, Math.ceil(VISITS / 3))),
     });
     processes.push(standIn);
     const passThrough = startProcess([COUNTER, passPort, queuePort, countsPort].map(String), {
@@ -153,48 +174,61 @@ async function main() {
     processes.push(passThrough);
     await waitUntilAnswering(countsUrl, passThrough);
 
-    const config = {
-      apigw_ip_port: `127.0.0.1:${passPort}`,
-      local_webserver_port: String(relayPort),
-      auth_token: token,
-      local_webserver_ssl_port: '0',
-      support_ssl: 'false',
-      gateway_has_certificate: 'false',
-      gateway_certificate_is_valid: 'true',
-    };
-    writeFileSync(
-      join(folder, 'proxy-config.json'),
-      JSON.stringify(
-        Object.fromEntries(
-          Object.entries(config).map(([key, value]) => [key, { value, description: key }]),
+    const redis = REDIS ? await startRedis(folder) : undefined;
+    redisStop = redis?.stop;
+    const writeConfig = (dir, port) => {
+      const config = {
+        apigw_ip_port: `127.0.0.1:${passPort}`,
+        local_webserver_port: String(port),
+        auth_token: token,
+        local_webserver_ssl_port: '0',
+        support_ssl: 'false',
+        gateway_has_certificate: 'false',
+        gateway_certificate_is_valid: 'true',
+      };
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(
+        join(dir, 'proxy-config.json'),
+        JSON.stringify(
+          Object.fromEntries(
+            Object.entries(config).map(([key, value]) => [key, { value, description: key }]),
+          ),
         ),
-      ),
-    );
+      );
+    };
     writeFileSync(join(folder, 'push-ca.pem'), pushService.ca);
     const keys = generateVapidKeys();
     const relayEnv = {
       FEROLIN_RELAY_WEBPUSH_HOSTS: pushService.hostPort,
-      FEROLIN_RELAY_PUSH_CA: 'push-ca.pem',
+      FEROLIN_RELAY_PUSH_CA: join(folder, 'push-ca.pem'),
       FEROLIN_RELAY_INTERVAL_MS: String(INTERVAL_MS),
       FEROLIN_RELAY_REQUESTS_PER_MINUTE: '100000',
       FEROLIN_RELAY_SOON_POSITION: '0',
       ...(MAX_IN_FLIGHT ? { FEROLIN_RELAY_MAX_IN_FLIGHT: MAX_IN_FLIGHT } : {}),
       ...(GATEWAY_CONNECTIONS ? { FEROLIN_PROXY_GATEWAY_CONNECTIONS: GATEWAY_CONNECTIONS } : {}),
+      ...(redis ? { FEROLIN_RELAY_REDIS_URL: redis.url } : {}),
     };
-    const relay = startProcess([PROGRAM], {
-      cwd: folder,
-      env: {
-        PATH: process.env['PATH'],
-        FEROLIN_RELAY: 'on',
-        FEROLIN_RELAY_DB: 'relay/relay.sqlite',
-        FEROLIN_RELAY_VAPID_PUBLIC_KEY: keys.publicKey,
-        FEROLIN_RELAY_VAPID_PRIVATE_KEY: keys.privateKey,
-        ...relayEnv,
-      },
+    const relays = relayPorts.map((port, i) => {
+      const dir = join(folder, `relay-${i}`);
+      writeConfig(dir, port);
+      return startProcess([PROGRAM], {
+        cwd: dir,
+        env: {
+          PATH: process.env['PATH'],
+          FEROLIN_RELAY: 'on',
+          FEROLIN_RELAY_DB: 'relay/relay.sqlite',
+          FEROLIN_RELAY_VAPID_PUBLIC_KEY: keys.publicKey,
+          FEROLIN_RELAY_VAPID_PRIVATE_KEY: keys.privateKey,
+          ...relayEnv,
+        },
+      });
     });
-    processes.push(relay);
-    const log = logReader(relay);
-    await waitUntilAnswering(`${relayUrl}/relay/config`, relay);
+    processes.push(...relays);
+    const relay = relays[0];
+    const logs = relays.map((started) => logReader(started));
+    for (const [i, started] of relays.entries()) {
+      await waitUntilAnswering(`${relayUrls[i]}/relay/config`, started);
+    }
     const { webPushPublicKey } = (await json(`${relayUrl}/relay/config`)).body;
 
     // the visits, through the proxy, each registered with a subscription of its own
@@ -207,9 +241,12 @@ async function main() {
     await Promise.all(
       Array.from({ length: REGISTERING }, async () => {
         while (next < VISITS) {
-          const { branchId, serviceId } = queueOf(branches, next++);
+          const n = next++;
+          const { branchId, serviceId } = queueOf(branches, n);
+          // behind a load balancer, each request lands on any relay
+          const through = relayUrls[n % RELAYS];
           const ticket = await json(
-            `${relayUrl}/MobileTicket/services/${serviceId}/branches/${branchId}/ticket/issue/`,
+            `${through}/MobileTicket/services/${serviceId}/branches/${branchId}/ticket/issue/`,
             { method: 'POST', body: '{}' },
           );
           if (ticket.status !== 200) {
@@ -217,7 +254,7 @@ async function main() {
           }
           const { visitId, checksum, ticketNumber } = ticket.body;
           const channel = await pushService.subscribe(webPushPublicKey);
-          const registered = await json(`${relayUrl}/relay/visits`, {
+          const registered = await json(`${through}/relay/visits`, {
             method: 'POST',
             body: JSON.stringify({ branchId, visitId, checksum, ticketNumber, channel }),
           });
@@ -243,15 +280,32 @@ async function main() {
 
     // the measured window
     const countsBefore = (await json(countsUrl)).body;
-    const cpuBefore = cpuSeconds(relay.child.pid);
+    const relaysCpu = () => relays.reduce((sum, started) => sum + cpuSeconds(started.child.pid), 0);
+    const cpuBefore = relaysCpu();
     const standInCpuBefore = cpuSeconds(standIn.child.pid);
-    const windowPeak = rssSampler(relay.child.pid);
+    const windowPeaks = relays.map((started) => rssSampler(started.child.pid));
+    const windowPeak = () => windowPeaks.reduce((sum, peak) => sum + peak(), 0);
+    const redisPeak = redis ? rssSampler(redis.pid) : undefined;
     const windowStart = Date.now();
     const windowEnd = windowStart + SECONDS * 1000;
     const calls = [];
+    // halfway: one relay killed, its CPU time so far kept
+    let killedAt;
+    let killedCpu = 0;
+    const killer = REDIS
+      ? sleep((SECONDS * 1000) / 2).then(async () => {
+          const victim = relays[RELAYS - 1];
+          killedCpu = cpuSeconds(victim.child.pid);
+          killedAt = Date.now();
+          victim.child.kill('SIGKILL');
+          console.log(
+            `relay ${RELAYS - 1} killed ${((killedAt - windowStart) / 1000).toFixed(0)} s into the window`,
+          );
+        })
+      : Promise.resolve();
     await Promise.all(
       counters.map(async ({ branchId, name }) => {
-        let at = windowStart + Math.random() * COUNTER_GAP_MS;
+        let at = windowStart + Math.random() * GAP_MS;
         for (;;) {
           if (at >= windowEnd) return;
           await sleep(Math.max(0, at - Date.now()));
@@ -275,14 +329,20 @@ async function main() {
             answeredAt,
             calledAt,
           });
-          at = sentAt + COUNTER_GAP_MS + Math.random() * COUNTER_JITTER_MS;
+          at = sentAt + GAP_MS + Math.random() * COUNTER_JITTER_MS;
         }
       }),
     );
     await sleep(Math.max(0, windowEnd - Date.now()));
+    await killer;
     const windowSeconds = (Date.now() - windowStart) / 1000;
     const countsAfter = (await json(countsUrl)).body;
-    const cpu = cpuSeconds(relay.child.pid) - cpuBefore;
+    const cpu =
+      relays
+        .filter((started) => started.child.exitCode === null && started.child.signalCode === null)
+        .reduce((sum, started) => sum + cpuSeconds(started.child.pid), 0) +
+      killedCpu -
+      cpuBefore;
     const standInCpu = cpuSeconds(standIn.child.pid) - standInCpuBefore;
     const peakInWindow = windowPeak();
 
@@ -294,7 +354,10 @@ async function main() {
     // the relay's own log line of the last push comes after the fake's answer
     await sleep(1000);
     // VmHWM follows the resident set lazily: the samples may have seen more
-    const peakRss = Math.max(memoryMB(relay.child.pid, 'VmHWM'), peakInWindow);
+    const peakRss = REDIS
+      ? peakInWindow
+      : Math.max(memoryMB(relay.child.pid, 'VmHWM'), peakInWindow);
+    const redisRss = redisPeak ? redisPeak() : undefined;
 
     const latencies = [];
     const lost = [];
@@ -304,8 +367,9 @@ async function main() {
       else latencies.push(times[0] - call.calledAt);
     }
     const twice = [...pushedAt.values()].filter((times) => times.length > 1).length;
+    const notPushedEnds = logs.flatMap((log) => log.notPushedEnds);
     const endedUnpushed = lost.filter((call) =>
-      log.notPushedEnds.some((entry) => `${entry.branchId}/${entry.visitId}` === call.key),
+      notPushedEnds.some((entry) => `${entry.branchId}/${entry.visitId}` === call.key),
     ).length;
     const recordSkew = Math.max(...calls.map((call) => call.calledAt - call.answeredAt));
     const result = {
@@ -330,13 +394,18 @@ async function main() {
       standInCpuPercent: (100 * standInCpu) / windowSeconds,
       peakRss,
       peakInWindow,
-      warnings: log.warnings,
+      warnings: logs.reduce((sum, log) => sum + log.warnings, 0),
       loadAtStart,
+      relays: RELAYS,
+      redisRss,
+      takeover: killedAt === undefined ? undefined : takeoverCalls(calls, pushedAt, killedAt),
     };
     console.log(JSON.stringify(result, null, 2));
-    console.log('relay log lines by message:', Object.fromEntries(log.byMessage));
-    if (log.samples.length > 0)
-      console.log('relay warnings (first ten):\n' + log.samples.join('\n'));
+    for (const log of logs) {
+      console.log('relay log lines by message:', Object.fromEntries(log.byMessage));
+      if (log.samples.length > 0)
+        console.log('relay warnings (first ten):\n' + log.samples.join('\n'));
+    }
     if (recordSkew > 0) console.log(`a call time after its answer by ${recordSkew} ms`);
     if (lost.length > 0) {
       console.log('calls never pushed (first 20):', JSON.stringify(lost.slice(0, 20)));
@@ -350,15 +419,34 @@ async function main() {
 
     const date = new Date().toISOString().slice(0, 10);
     console.log('\n' + table(result, relayEnv, date));
-    await writeSection(join(ROOT, 'bench', 'README.md'), 'relay', table(result, relayEnv, date));
-    await writeSection(join(ROOT, 'README.md'), 'relay-headline', headline(result, date), {
+    const section = REDIS ? 'relay-redis' : 'relay';
+    await writeSection(join(ROOT, 'bench', 'README.md'), section, table(result, relayEnv, date));
+    await writeSection(join(ROOT, 'README.md'), `${section}-headline`, headline(result, date), {
       inline: true,
     });
   } finally {
     for (const started of processes.reverse()) await stopProcess(started);
+    await redisStop?.();
     await pushService.close();
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** The calls made in the take-over window after the kill: pushed within the aim, late, lost. */
+function takeoverCalls(calls, pushedAt, killedAt) {
+  const inWindow = calls.filter(
+    (call) => call.sentAt >= killedAt && call.sentAt < killedAt + TAKEOVER_MS,
+  );
+  const delays = inWindow
+    .map((call) => pushedAt.get(call.key)?.[0] - call.calledAt)
+    .filter((delay) => !Number.isNaN(delay));
+  return {
+    calls: inWindow.length,
+    onTime: delays.filter((delay) => delay <= AIM_MS).length,
+    late: delays.filter((delay) => delay > AIM_MS).length,
+    lost: inWindow.length - delays.length,
+    slowest: delays.length > 0 ? Math.max(...delays) : 0,
+  };
 }
 
 const seconds = (ms) => (ms / 1000).toFixed(2) + ' s';
@@ -385,6 +473,12 @@ function table(r, env, date) {
     `| ${whole(r.gatewayPerSecond)} (${whole(r.visits / (INTERVAL_MS / 1000))}) | ${r.cpuPercent.toFixed(0)} % | ${r.peakRss.toFixed(0)} MB (${r.peakInWindow.toFixed(0)} MB) | ${r.standInCpuPercent.toFixed(0)} % |`,
     '',
     `Pushed twice: ${r.twice}; pushes other than calls: ${r.otherPushes}; warnings in the relay's log: ${r.warnings}.`,
+    ...(r.relays > 1
+      ? [
+          '',
+          `${r.relays} relays sharing one Redis (Redis peak RSS ${r.redisRss?.toFixed(0)} MB, ${((1000 * (r.redisRss ?? 0)) / r.visits).toFixed(1)} MB per thousand visits); CPU and RSS are the relays' sum. One relay killed with SIGKILL halfway: of the ${r.takeover.calls} calls in the ${TAKEOVER_MS / 1000} s after it, ${r.takeover.onTime} pushed within the aim, ${r.takeover.late} late (slowest ${seconds(r.takeover.slowest)}), ${r.takeover.lost} lost.`,
+        ]
+      : []),
   ].join('\n');
 }
 

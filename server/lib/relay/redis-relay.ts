@@ -195,7 +195,6 @@ export class RedisRelay implements Relay {
     this.redis = new Redis(options.url, {
       maxRetriesPerRequest: 1,
       commandTimeout: COMMAND_TIMEOUT_MS,
-      lazyConnect: true,
     });
     this.redis.on('error', () => undefined);
     this.registrations = new RedisRegistrations(this.redis, this.prefix);
@@ -203,10 +202,7 @@ export class RedisRelay implements Relay {
     this.queue.on('error', () => undefined);
   }
 
-  async start(): Promise<void> {
-    await this.redis.connect().catch((error: Error) => {
-      this.options.logger.warn({ err: error.message }, 'relay: Redis cannot be reached yet');
-    });
+  start(): Promise<void> {
     const lockMs = this.options.lockMs ?? DEFAULT_LOCK_MS;
     // the worker's own connection waits for Redis as long as it takes (BullMQ asks for that)
     const connection = new Redis(this.options.url, { maxRetriesPerRequest: null });
@@ -224,6 +220,7 @@ export class RedisRelay implements Relay {
       this.options.logger.warn({ err: error.message }, 'relay: Redis worker'),
     );
     this.options.logger.info('relay: following the visits shared through Redis');
+    return Promise.resolve();
   }
 
   async stop(): Promise<void> {
@@ -329,7 +326,13 @@ export class RedisRelay implements Relay {
     if (left.some((channels) => channels === 0)) {
       return this.end(key, registration, 'no channel left');
     }
-    await job.updateData({ key, pushRetry });
+    // the job's data changes only after failures: most rounds write nothing but the delay
+    if (
+      job.data.failures ||
+      Object.keys(pushRetry).length + Object.keys(job.data.pushRetry ?? {}).length > 0
+    ) {
+      await job.updateData({ key, pushRetry });
+    }
     return this.later(job, token, interval * (0.9 + 0.2 * Math.random()));
   }
 

@@ -9,6 +9,8 @@ export const REDIS_SERVER = process.env['REDIS_SERVER'] ?? '/usr/bin/redis-serve
 export interface RedisServer {
   url: string;
   port: number;
+  /** The running server's process id. */
+  readonly pid: number | undefined;
   /** Stops it as an operator does (SIGTERM: it writes its data down first). */
   stop(): Promise<void>;
   /** Starts it again on the same port and folder. */
@@ -67,5 +69,13 @@ export async function startRedis(dir: string): Promise<RedisServer> {
     child.kill('SIGTERM');
     await exited;
   };
-  return { url: `redis://127.0.0.1:${port}`, port, stop, restart: run };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    get pid() {
+      return child?.pid;
+    },
+    stop,
+    restart: run,
+  };
 }
