@@ -28,6 +28,12 @@ export interface AppOptions {
   gatewayConnections: number;
   /** Extra trusted certificate authorities for the gateway connection (tests, private CAs). */
   gatewayCa?: string | string[];
+  /** Origins, besides the proxy's own, whose pages may make forwarded calls. */
+  allowedOrigins?: readonly string[];
+  /** Largest request body forwarded, in bytes (then 413). */
+  maxBodyBytes?: number;
+  /** Most forwarded calls that wait for a free gateway connection (then 503). */
+  gatewayQueue?: number;
   /** The call relay's settings and push senders; without them the proxy has no relay. */
   relay?: { settings: RelaySettings; senders: Senders };
 }
@@ -50,6 +56,8 @@ export async function buildApp(options: AppOptions) {
     ca: options.gatewayCa,
     timeoutMs: options.gatewayTimeoutMs,
     connections: options.gatewayConnections,
+    listenerTls: tls !== undefined,
+    allowedOrigins: new Set(options.allowedOrigins ?? []),
     logger,
   });
 

@@ -68,6 +68,10 @@ export interface ForwarderOptions {
   timeoutMs: number;
   /** Most connections open to the gateway at once; further requests wait for a free one. */
   connections: number;
+  /** The proxy's own listener is HTTPS (its pages' origin is https://{Host}). */
+  listenerTls: boolean;
+  /** Origins, besides the proxy's own, whose pages may make forwarded calls. */
+  allowedOrigins: ReadonlySet<string>;
   logger: Logger;
 }
 
@@ -187,7 +191,7 @@ class Exchange {
       const lower = name.toLowerCase();
       const value = rawHeaders[i + 1].toString('latin1');
       if (lower === 'connection') named = connectionTokens(value, named);
-      if (DROPPED_RESPONSE_HEADERS.has(lower)) continue;
+      if (DROPPED_RESPONSE_HEADERS.has(lower) || lower.startsWith('access-control-')) continue;
       out.push(name, value);
     }
     if (named !== undefined) {
@@ -263,7 +267,22 @@ export function createGatewayPool(options: GatewayPoolOptions): Pool {
  * left out, and the gateway's status, headers and body streamed back.
  */
 export function createForwarder(options: ForwarderOptions): Forwarder {
-  const { logger, authToken, timeoutMs } = options;
+  const { logger, authToken, timeoutMs, allowedOrigins } = options;
+  const ownScheme = options.listenerTls ? 'https://' : 'http://';
+
+  /**
+   * A browser call from a page of another origin is refused: it would spend the token for that
+   * page (a no-cors POST issues a ticket even though the page cannot read the answer). A call
+   * without Origin or Sec-Fetch-Site (a script, a server) is not a page's, and goes on.
+   */
+  function fromForeignPage(headers: IncomingMessage['headers']): boolean {
+    const origin = headers.origin;
+    if (origin !== undefined && allowedOrigins.has(origin)) return false;
+    if (headers['sec-fetch-site'] === 'cross-site') return true;
+    if (origin === undefined) return false;
+    const host = headers.host;
+    return host === undefined || origin !== ownScheme + host.toLowerCase();
+  }
   const logForward = forwardLog(logger);
   const pool = createGatewayPool(options);
 
@@ -294,6 +313,10 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       return;
     }
     const incoming = req.headers;
+    if (fromForeignPage(incoming)) {
+      sendError(res, 403, 'Forbidden', 'Calls from pages of other origins are not forwarded');
+      return;
+    }
     const named = connectionTokens(incoming.connection);
     const chunked = incoming['transfer-encoding'] !== undefined;
     const length = incoming['content-length'];

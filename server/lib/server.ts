@@ -77,6 +77,9 @@ async function main(): Promise<void> {
       staticRoot: STATIC_ROOT,
       gatewayTimeoutMs: settings.gatewayTimeoutMs,
       gatewayConnections: settings.gatewayConnections,
+      allowedOrigins: settings.allowedOrigins,
+      maxBodyBytes: settings.maxBodyBytes,
+      gatewayQueue: settings.gatewayQueue,
       relay: relay && { settings: relay, senders: createSenders(relay) },
     });
   } catch (error) {

@@ -123,7 +123,23 @@ describe('the file', () => {
 
 describe('settings of the environment', () => {
   it.each([
-    [{}, { workers: 1, gatewayTimeoutMs: 30_000, gatewayConnections: 128 }],
+    [
+      {},
+      {
+        workers: 1,
+        gatewayTimeoutMs: 30_000,
+        gatewayConnections: 128,
+        allowedOrigins: [],
+        maxBodyBytes: 65_536,
+        gatewayQueue: 1024,
+      },
+    ],
+    [
+      { FEROLIN_PROXY_ALLOWED_ORIGINS: ' capacitor://localhost, HTTPS://App.Example:8443 ' },
+      { allowedOrigins: ['capacitor://localhost', 'https://app.example:8443'] },
+    ],
+    [{ FEROLIN_PROXY_MAX_BODY_BYTES: '1024' }, { maxBodyBytes: 1024 }],
+    [{ FEROLIN_PROXY_GATEWAY_QUEUE: '0' }, { gatewayQueue: 0 }],
     [{ FEROLIN_PROXY_WORKERS: 'auto' }, { workers: 8 }],
     [{ FEROLIN_PROXY_WORKERS: '32' }, { workers: 32 }],
     [{ FEROLIN_PROXY_GATEWAY_CONNECTIONS: ' 16 ' }, { gatewayConnections: 16 }],
@@ -137,6 +153,12 @@ describe('settings of the environment', () => {
     [{ FEROLIN_PROXY_WORKERS: '100000' }, /FEROLIN_PROXY_WORKERS must be at most 32/],
     [{ FEROLIN_PROXY_WORKERS: '-1' }, /FEROLIN_PROXY_WORKERS must be "auto" or a number/],
     [{ FEROLIN_PROXY_GATEWAY_CONNECTIONS: '0' }, /FEROLIN_PROXY_GATEWAY_CONNECTIONS/],
+    [{ FEROLIN_PROXY_ALLOWED_ORIGINS: 'https://app.example/' }, /FEROLIN_PROXY_ALLOWED_ORIGINS/],
+    [{ FEROLIN_PROXY_ALLOWED_ORIGINS: '*' }, /FEROLIN_PROXY_ALLOWED_ORIGINS/],
+    [{ FEROLIN_PROXY_ALLOWED_ORIGINS: 'null' }, /FEROLIN_PROXY_ALLOWED_ORIGINS/],
+    [{ FEROLIN_PROXY_MAX_BODY_BYTES: '0' }, /FEROLIN_PROXY_MAX_BODY_BYTES/],
+    [{ FEROLIN_PROXY_MAX_BODY_BYTES: '1e6' }, /FEROLIN_PROXY_MAX_BODY_BYTES/],
+    [{ FEROLIN_PROXY_GATEWAY_QUEUE: '-3' }, /FEROLIN_PROXY_GATEWAY_QUEUE/],
   ])('%j on 8 cores is refused', (env, message) => {
     expect(() => environmentSettings(env, 8)).toThrow(ConfigError);
     expect(() => environmentSettings(env, 8)).toThrow(message);
