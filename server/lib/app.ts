@@ -8,7 +8,12 @@ import Fastify, { LogController } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
-import type { ProxyConfig, TlsFiles } from './config.js';
+import {
+  DEFAULT_GATEWAY_QUEUE,
+  DEFAULT_MAX_BODY_BYTES,
+  type ProxyConfig,
+  type TlsFiles,
+} from './config.js';
 import { createForwarder, sendError } from './forward.js';
 import { isForwardedPath, isUnsafePath } from './path-guard.js';
 import { relayPlugin } from './relay/index.js';
@@ -56,6 +61,8 @@ export async function buildApp(options: AppOptions) {
     ca: options.gatewayCa,
     timeoutMs: options.gatewayTimeoutMs,
     connections: options.gatewayConnections,
+    queue: options.gatewayQueue ?? DEFAULT_GATEWAY_QUEUE,
+    maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     listenerTls: tls !== undefined,
     allowedOrigins: new Set(options.allowedOrigins ?? []),
     logger,
