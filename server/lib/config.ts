@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
+import { jsonErrorOffset, lineAndColumn } from './json-position.js';
 
 /** The seven keys of proxy-config.json, each an object with a `value` text. */
 export const CONFIG_KEYS = [
@@ -144,11 +145,16 @@ export function loadConfig(dir: string, env: NodeJS.ProcessEnv = {}): ProxyConfi
   } catch (error) {
     throw new ConfigError(`cannot read ${file}: ${(error as Error).message}`);
   }
+  // a byte-order mark, as some editors write one, is not part of the JSON
+  if (text.startsWith('\ufeff')) text = text.slice(1);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
-  } catch (error) {
-    throw new ConfigError(`${file} is not valid JSON: ${(error as Error).message}`);
+  } catch {
+    // JSON.parse's message quotes the text around the error, which may be the token
+    const offset = jsonErrorOffset(text);
+    const where = offset === -1 ? '' : ` at ${lineAndColumn(text, offset)}`;
+    throw new ConfigError(`${file} is not valid JSON${where}`);
   }
   return parseConfig(raw, env);
 }

@@ -9,6 +9,7 @@ import {
   loadConfig,
   parseConfig,
 } from '../lib/config.js';
+import { jsonErrorOffset } from '../lib/json-position.js';
 import { configFile } from './helpers.js';
 
 describe('flags', () => {
@@ -111,6 +112,45 @@ describe('the file', () => {
       join(dir, 'proxy-config.json'),
       JSON.stringify(configFile({ auth_token: 'abc' })),
     );
+    expect(loadConfig(dir).authToken).toBe('abc');
+  });
+
+  it.each([
+    [
+      'an unquoted token',
+      '{\n  "auth_token": {\n    "value": TOPSECRET-TOKEN\n  }\n}',
+      'line 3, column 14',
+    ],
+    ['a token cut short', '{ "auth_token": { "value": "TOPSECRET-TOKEN', 'line 1, column 44'],
+    ['a trailing comma', '{ "a": "TOPSECRET-TOKEN", }', 'line 1, column 27'],
+    ['a second value', '{ "a": "TOPSECRET-TOKEN" } TOPSECRET', 'line 1, column 28'],
+    ['a control character in a text', '{ "a": "TOPSECRET\tTOKEN" }', 'line 1, column 18'],
+    ['nothing at all', '', 'line 1, column 1'],
+  ])('that is not JSON (%s) is told by line and column, without its text', (_what, text, where) => {
+    writeFileSync(join(dir, 'proxy-config.json'), text);
+    let message = '';
+    try {
+      loadConfig(dir);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      message = (error as Error).message;
+    }
+    expect(message).toBe(`${join(dir, 'proxy-config.json')} is not valid JSON at ${where}`);
+    expect(message).not.toContain('TOPSECRET');
+    expect(message).not.toContain('\n');
+  });
+
+  it.each(['{}', ' [1, -2.5e+3, "a\\u00e9\\n", true, false, null, {"b": []}] ', '"x"', '0'])(
+    'the scanner that finds the place takes %j for JSON, as JSON.parse does',
+    (text) => {
+      expect(() => JSON.parse(text) as unknown).not.toThrow();
+      expect(jsonErrorOffset(text)).toBe(-1);
+    },
+  );
+
+  it('that begins with a byte-order mark is read as the same JSON', () => {
+    const json = JSON.stringify(configFile({ auth_token: 'abc' }));
+    writeFileSync(join(dir, 'proxy-config.json'), '\ufeff' + json);
     expect(loadConfig(dir).authToken).toBe('abc');
   });
 
