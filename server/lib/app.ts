@@ -4,7 +4,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import Fastify, { LogController } from 'fastify';
+import Fastify from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
@@ -15,6 +15,7 @@ import {
   type TlsFiles,
 } from './config.js';
 import { createForwarder, sendError } from './forward.js';
+import { ProxyLogController } from './listening.js';
 import { isForwardedPath, isUnsafePath } from './path-guard.js';
 import { relayPlugin } from './relay/index.js';
 import type { Senders } from './relay/call-relay.js';
@@ -70,7 +71,7 @@ export async function buildApp(options: AppOptions) {
 
   const app = Fastify({
     loggerInstance: logger,
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new ProxyLogController(),
     serverFactory: (handler) => {
       const front = (req: IncomingMessage, res: ServerResponse) => {
         const url = req.url ?? '/';

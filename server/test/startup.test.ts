@@ -214,6 +214,15 @@ describe('the built program', () => {
     const started = run(dir);
     const [line] = await listeningLines(started);
     expect(line[0]).toMatch(/^Ferolin app listening at https:\/\/.*:\d+ over SSL$/);
+    // one line, with the scheme served and an IPv6 address in brackets
+    const said = started
+      .stdout()
+      .split('\n')
+      .filter((l) => /listening/i.test(l));
+    expect(said).toHaveLength(1);
+    expect(line[0]).toMatch(
+      /^Ferolin app listening at https:\/\/(?:\[[0-9a-f:]+\]|[0-9.]+):\d+ over SSL$/,
+    );
     expect(Number(line[2])).toBe(sslPort);
     const client = new Agent({ connect: { ca: certs.ca.cert } });
     const page = await request(`https://localhost:${sslPort}/ticket`, { dispatcher: client });
