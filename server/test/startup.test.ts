@@ -234,6 +234,17 @@ describe('the built program', () => {
     expect(await started.exited).toBe(0);
   });
 
+  it('reads a configuration that begins with a byte-order mark as the same JSON', async () => {
+    const dir = workdir({ 'proxy-config.json': '\uFEFF' + config({}) });
+    const started = run(dir);
+    const [line] = await listeningLines(started);
+    const page = await request(`http://127.0.0.1:${line[2]}/ticket`);
+    expect(page.statusCode).toBe(200);
+    await page.body.text();
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
   it('takes the token from FEROLIN_PROXY_AUTH_TOKEN, verifies the gateway, and logs no token', async () => {
     const dir = workdir({
       'proxy-config.json': config({
