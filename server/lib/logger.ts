@@ -74,7 +74,8 @@ function namesChecksum(name: string): boolean {
  */
 export function loggedPath(path: string): string {
   const q = path.indexOf('?');
-  if (q === -1 || !MAY_NAME_CHECKSUM.test(path.slice(q + 1))) return path;
+  // (a "%" or "checksum" before the query only sends the path the long way, to the same result)
+  if (q === -1 || !MAY_NAME_CHECKSUM.test(path)) return path;
   const hash = path.indexOf('#', q);
   const end = hash === -1 ? path.length : hash;
   const parts = path.slice(q + 1, end).split('&');
