@@ -118,6 +118,38 @@ describe('the control API and other origins', () => {
     expect(corsHeaders(preflight.headers)).toEqual([]);
   });
 
+  it.each(['/control', '/control/', '/control/state'])(
+    'answers the preflight to %s inside its own rules: no CORS, for any origin',
+    async (path) => {
+      const { server } = await started;
+      for (const origin of ['http://site.example', server.url]) {
+        const preflight = await rawRequest(server.url, 'OPTIONS', path, {
+          origin,
+          'access-control-request-method': 'POST',
+        });
+        expect(preflight.status, origin).toBeGreaterThanOrEqual(400);
+        expect(JSON.parse(preflight.body)).toMatchObject({ statusCode: preflight.status });
+        expect(corsHeaders(preflight.headers), origin).toEqual([]);
+      }
+    },
+  );
+
+  it.each([
+    ['GET', '/control/', undefined],
+    ['GET', '/control', undefined],
+    ['GET', '/control/operator.js', undefined],
+    ['GET', '/control/state', undefined],
+    ['POST', '/control/reset', undefined],
+    ['GET', '/control/no-such-thing', undefined],
+    ['OPTIONS', '/control/', undefined],
+    ['GET', '/control/state', 'http://site.example'],
+  ])('%s %s (Origin %s) may not be framed by another page', async (method, path, origin) => {
+    const { server } = await started;
+    const answer = await rawRequest(server.url, method, path, origin ? { origin } : {});
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+  });
+
   it.each([
     ['/MobileTicket/branches/', 'GET'],
     ['/rest/calendar-backend/public/api/v1/branches/', 'GET'],

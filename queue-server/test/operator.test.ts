@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standIn } from './helpers.js';
@@ -77,5 +80,29 @@ describe('operator page', () => {
     expect((await status(ticket)).body.currentStatus).toBe('IN_QUEUE');
     expect((await control('GET', 'state')).body.pace.callIntervalMs).toBe(0);
     await page.close();
+  });
+
+  it('cannot be framed by a page of another origin', async () => {
+    const { server } = await started;
+    // the other origin: a page of this machine on another port, that frames the operator page
+    const other = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><title>other</title><iframe src="${server.url}/control/"></iframe>`);
+    }).listen(0, '127.0.0.1');
+    await once(other, 'listening');
+    const page = await browser.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      await expect
+        .poll(() => page.frames().length, { message: 'the frame was not created' })
+        .toBe(2);
+      const frame = page.frames()[1];
+      await frame.waitForLoadState();
+      expect(frame.url()).not.toBe(`${server.url}/control/`);
+      expect(await frame.locator('button').count()).toBe(0);
+    } finally {
+      await page.close();
+      other.close();
+    }
   });
 });

@@ -4,12 +4,18 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import Fastify, { LogController } from 'fastify';
+import Fastify from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
-import type { ProxyConfig, TlsFiles } from './config.js';
+import {
+  DEFAULT_GATEWAY_QUEUE,
+  DEFAULT_MAX_BODY_BYTES,
+  type ProxyConfig,
+  type TlsFiles,
+} from './config.js';
 import { createForwarder, sendError } from './forward.js';
+import { ProxyLogController } from './listening.js';
 import { isForwardedPath, isUnsafePath } from './path-guard.js';
 import { relayPlugin } from './relay/index.js';
 import type { Senders } from './relay/call-relay.js';
@@ -28,6 +34,12 @@ export interface AppOptions {
   gatewayConnections: number;
   /** Extra trusted certificate authorities for the gateway connection (tests, private CAs). */
   gatewayCa?: string | string[];
+  /** Origins, besides the proxy's own, whose pages may make forwarded calls. */
+  allowedOrigins?: readonly string[];
+  /** Largest request body forwarded, in bytes (then 413). */
+  maxBodyBytes?: number;
+  /** Most forwarded calls that wait for a free gateway connection (then 503). */
+  gatewayQueue?: number;
   /** The call relay's settings and push senders; without them the proxy has no relay. */
   relay?: { settings: RelaySettings; senders: Senders };
 }
@@ -50,12 +62,16 @@ export async function buildApp(options: AppOptions) {
     ca: options.gatewayCa,
     timeoutMs: options.gatewayTimeoutMs,
     connections: options.gatewayConnections,
+    queue: options.gatewayQueue ?? DEFAULT_GATEWAY_QUEUE,
+    maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    listenerTls: tls !== undefined,
+    allowedOrigins: new Set(options.allowedOrigins ?? []),
     logger,
   });
 
   const app = Fastify({
     loggerInstance: logger,
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new ProxyLogController(),
     serverFactory: (handler) => {
       const front = (req: IncomingMessage, res: ServerResponse) => {
         const url = req.url ?? '/';

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
+import { jsonErrorOffset, lineAndColumn } from './json-position.js';
 
 /** The seven keys of proxy-config.json, each an object with a `value` text. */
 export const CONFIG_KEYS = [
@@ -144,11 +145,16 @@ export function loadConfig(dir: string, env: NodeJS.ProcessEnv = {}): ProxyConfi
   } catch (error) {
     throw new ConfigError(`cannot read ${file}: ${(error as Error).message}`);
   }
+  // a byte-order mark, as some editors write one, is not part of the JSON
+  if (text.startsWith('\ufeff')) text = text.slice(1);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
-  } catch (error) {
-    throw new ConfigError(`${file} is not valid JSON: ${(error as Error).message}`);
+  } catch {
+    // JSON.parse's message quotes the text around the error, which may be the token
+    const offset = jsonErrorOffset(text);
+    const where = offset === -1 ? '' : ` at ${lineAndColumn(text, offset)}`;
+    throw new ConfigError(`${file} is not valid JSON${where}`);
   }
   return parseConfig(raw, env);
 }
@@ -187,20 +193,45 @@ export interface EnvironmentSettings {
   gatewayTimeoutMs: number;
   /** Most connections to the gateway that one process keeps open at once. */
   gatewayConnections: number;
+  /** Origins, besides the proxy's own, whose pages may make forwarded calls. */
+  allowedOrigins: string[];
+  /** Largest request body forwarded, in bytes. */
+  maxBodyBytes: number;
+  /** Most forwarded calls of one process waiting for a free gateway connection. */
+  gatewayQueue: number;
 }
 
 export const DEFAULT_GATEWAY_TIMEOUT_MS = 30_000;
 export const DEFAULT_GATEWAY_CONNECTIONS = 128;
+/** The queue API's bodies are a few bytes; a large one is refused before the gateway sees it. */
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
+export const DEFAULT_GATEWAY_QUEUE = 1024;
 /** Workers beyond a few per core only compete for the same cores (and a typo forks thousands). */
 const WORKERS_PER_CORE_AT_MOST = 4;
 
-function wholeNumber(name: string, text: string, what: string, max: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1) {
+function wholeNumber(name: string, text: string, what: string, max: number, min = 1): number {
+  if (!/^\d+$/.test(text) || Number(text) < min) {
     throw new ConfigError(`${name} must be ${what}, got "${text}"`);
   }
   const value = Number(text);
   if (value > max) throw new ConfigError(`${name} must be at most ${max}, got "${text}"`);
   return value;
+}
+
+/** scheme://host[:port], as a browser writes a page's origin (lower case, no path). */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9._~-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+function originList(name: string, text: string): string[] {
+  if (text === '') return [];
+  return text.split(',').map((part) => {
+    const origin = part.trim().toLowerCase();
+    if (!ORIGIN.test(origin)) {
+      throw new ConfigError(
+        `${name} must list origins (scheme://host[:port]) separated by commas, got "${part.trim()}"`,
+      );
+    }
+    return origin;
+  });
 }
 
 /**
@@ -237,5 +268,28 @@ export function environmentSettings(
       connectionsText === ''
         ? DEFAULT_GATEWAY_CONNECTIONS
         : wholeNumber('FEROLIN_PROXY_GATEWAY_CONNECTIONS', connectionsText, 'a number', 65_535),
+    allowedOrigins: originList(
+      'FEROLIN_PROXY_ALLOWED_ORIGINS',
+      read('FEROLIN_PROXY_ALLOWED_ORIGINS'),
+    ),
+    maxBodyBytes:
+      read('FEROLIN_PROXY_MAX_BODY_BYTES') === ''
+        ? DEFAULT_MAX_BODY_BYTES
+        : wholeNumber(
+            'FEROLIN_PROXY_MAX_BODY_BYTES',
+            read('FEROLIN_PROXY_MAX_BODY_BYTES'),
+            'a number of bytes',
+            2 ** 31 - 1,
+          ),
+    gatewayQueue:
+      read('FEROLIN_PROXY_GATEWAY_QUEUE') === ''
+        ? DEFAULT_GATEWAY_QUEUE
+        : wholeNumber(
+            'FEROLIN_PROXY_GATEWAY_QUEUE',
+            read('FEROLIN_PROXY_GATEWAY_QUEUE'),
+            'a number',
+            1_000_000,
+            0,
+          ),
   };
 }

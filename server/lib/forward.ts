@@ -36,6 +36,9 @@ const DROPPED_REQUEST_HEADERS = new Set([
 const REFUSED_METHODS = new Set(['TRACE']);
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
+/** Retry-After of the 503 of a full waiting list, in seconds. */
+const BUSY_RETRY_AFTER_S = '1';
+
 /**
  * Header names listed in a Connection header (they are hop-by-hop too), added to `names` (the
  * names of an earlier Connection header of the same message).
@@ -68,6 +71,14 @@ export interface ForwarderOptions {
   timeoutMs: number;
   /** Most connections open to the gateway at once; further requests wait for a free one. */
   connections: number;
+  /** Most requests waiting for a free gateway connection; past them the proxy answers 503. */
+  queue: number;
+  /** Largest request body forwarded, in bytes (then 413). */
+  maxBodyBytes: number;
+  /** The proxy's own listener is HTTPS (its pages' origin is https://{Host}). */
+  listenerTls: boolean;
+  /** Origins, besides the proxy's own, whose pages may make forwarded calls. */
+  allowedOrigins: ReadonlySet<string>;
   logger: Logger;
 }
 
@@ -92,19 +103,63 @@ function sendError(
   res.end(body);
 }
 
+/** The code of the error of a request whose deadline passed (waiting plus answer). */
+const DEADLINE_CODE = 'FEROLIN_GATEWAY_DEADLINE';
+
 export const TIMEOUT_CODES: ReadonlySet<string> = new Set([
+  DEADLINE_CODE,
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_CONNECT_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
   'ETIMEDOUT',
 ]);
 
+/** The rest of a refused body that is read and thrown away before the connection is dropped. */
+const DISCARDED_BODY_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Answers 413 for a body over the limit. The rest of the body is read and thrown away (up to
+ * DISCARDED_BODY_BYTES, for at most `timeoutMs`): a connection closed while the client still
+ * sends would be reset, and the reset can take the answer with it before the client reads it.
+ */
+function refuseBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  maxBodyBytes: number,
+  timeoutMs: number,
+): void {
+  const socket = req.socket;
+  let left = DISCARDED_BODY_BYTES;
+  req.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) socket.destroy();
+  });
+  if (!req.complete) {
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    req.once('end', () => clearTimeout(timer));
+    socket.once('close', () => clearTimeout(timer));
+  }
+  sendError(res, 413, 'Content Too Large', `A request body may hold at most ${maxBodyBytes} bytes`);
+}
+
+/** What the exchanges of one forwarder share: the count of callers waiting on the gateway. */
+interface ExchangeContext {
+  /** Exchanges whose caller still waits for the gateway (running or waiting for a connection). */
+  active: number;
+  readonly timeoutMs: number;
+  readonly maxBodyBytes: number;
+  readonly fail: (req: IncomingMessage, res: ServerResponse, err: Error) => void;
+}
+
 /**
  * One forwarded request: streams the gateway's answer back to the caller. It uses undici's own
  * dispatch handler interface (onConnect, onHeaders, onData, onComplete, onError), the one that
  * undici's clients call natively, so the hot path has no stream or header-object adapters.
- * The gateway request is aborted as soon as the caller goes away, or when the caller's body
- * does not arrive in time.
+ * One deadline, the gateway time-out from the request's arrival, bounds the wait for a free
+ * connection, the body's arrival and the answer together. The gateway request is aborted as
+ * soon as the caller goes away, its body does not arrive in time or grows over the limit, or the
+ * deadline passes; one still waiting for a connection is aborted as soon as it gets one (undici
+ * has no way to take it out of its queue before).
  */
 class Exchange {
   private abort: ((reason?: Error) => void) | undefined;
@@ -116,12 +171,28 @@ class Exchange {
   private settled = false;
   /** Why the gateway request is to stop, when it is asked to stop before it started. */
   private stopping: Error | undefined;
+  /** The deadline, until the caller is no longer waiting on the gateway. */
+  private timer: NodeJS.Timeout | undefined;
+  /** The body that goes to the gateway, and how much of a chunked one has come. */
+  body: PassThrough | null = null;
+  private received = 0;
 
   constructor(
     private readonly req: IncomingMessage,
     private readonly res: ServerResponse,
-    private readonly fail: (req: IncomingMessage, res: ServerResponse, err: Error) => void,
-  ) {}
+    private readonly context: ExchangeContext,
+  ) {
+    context.active++;
+    this.timer = setTimeout(this.onDeadline, context.timeoutMs);
+  }
+
+  /** The caller no longer waits on the gateway: it leaves the count, and its deadline goes. */
+  private release(): void {
+    if (this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.context.active--;
+  }
 
   /** Stops the gateway request (now, or as soon as it has a connection). */
   stop(reason: Error): void {
@@ -131,22 +202,52 @@ class Exchange {
 
   /** The caller's connection closed: unless its answer was complete, drop the gateway request. */
   readonly onCallerClosed = () => {
+    this.release();
     if (!this.res.writableFinished) this.stop(new Error('the caller went away'));
   };
 
-  /** The caller's body did not arrive within the time-out: 408, and the gateway request ends. */
-  readonly onBodyTimeout = () => {
-    if (this.req.complete) return;
+  /**
+   * The deadline passed: 408 when the caller's body has not all arrived, else 504 (or, when the
+   * answer has begun, the caller's connection is cut), and the gateway request ends.
+   */
+  private readonly onDeadline = () => {
+    this.timer = undefined;
+    this.context.active--;
+    if (this.settled) return;
+    this.settled = true;
+    if (!this.req.complete) {
+      this.stop(new Error('the request body did not arrive in time'));
+      if (this.res.headersSent) {
+        this.res.destroy();
+        return;
+      }
+      sendError(this.res, 408, 'Request Timeout', 'The request body did not arrive in time', {
+        connection: 'close',
+      });
+      return;
+    }
+    const late = Object.assign(new Error('the gateway did not answer within the time-out'), {
+      code: DEADLINE_CODE,
+    });
+    this.stop(late);
+    this.context.fail(this.req, this.res, late);
+  };
+
+  /** Counts a chunked body as it comes: over the limit, the gateway request ends and 413. */
+  readonly onChunk = (chunk: Buffer) => {
+    this.received += chunk.length;
+    if (this.received <= this.context.maxBodyBytes) return;
+    this.req.off('data', this.onChunk);
+    if (this.body !== null) this.req.unpipe(this.body);
     const answered = this.settled || this.res.headersSent;
     this.settled = true;
-    this.stop(new Error('the request body did not arrive in time'));
+    this.release();
+    this.stop(new Error('the request body is over the limit'));
     if (answered) {
       this.res.destroy();
       return;
     }
-    sendError(this.res, 408, 'Request Timeout', 'The request body did not arrive in time', {
-      connection: 'close',
-    });
+    refuseBody(this.req, this.res, this.context.maxBodyBytes, this.context.timeoutMs);
   };
 
   /** Writes to the caller; when its buffer is full, pauses the gateway until it drains. */
@@ -187,7 +288,7 @@ class Exchange {
       const lower = name.toLowerCase();
       const value = rawHeaders[i + 1].toString('latin1');
       if (lower === 'connection') named = connectionTokens(value, named);
-      if (DROPPED_RESPONSE_HEADERS.has(lower)) continue;
+      if (DROPPED_RESPONSE_HEADERS.has(lower) || lower.startsWith('access-control-')) continue;
       out.push(name, value);
     }
     if (named !== undefined) {
@@ -216,6 +317,7 @@ class Exchange {
   }
 
   onComplete(): void {
+    this.release();
     this.settled = true;
     const held = this.held;
     this.held = undefined;
@@ -224,9 +326,10 @@ class Exchange {
   }
 
   onError(err: Error): void {
+    this.release();
     if (this.settled) return; // the answer went out whole, or the proxy gave its own
     this.settled = true;
-    this.fail(this.req, this.res, err);
+    this.context.fail(this.req, this.res, err);
   }
 }
 
@@ -263,7 +366,24 @@ export function createGatewayPool(options: GatewayPoolOptions): Pool {
  * left out, and the gateway's status, headers and body streamed back.
  */
 export function createForwarder(options: ForwarderOptions): Forwarder {
-  const { logger, authToken, timeoutMs } = options;
+  const { logger, authToken, timeoutMs, allowedOrigins, maxBodyBytes } = options;
+  /** Callers on the gateway at most: one per connection, and the waiting list. */
+  const mostActive = options.connections + options.queue;
+  const ownScheme = options.listenerTls ? 'https://' : 'http://';
+
+  /**
+   * A browser call from a page of another origin is refused: it would spend the token for that
+   * page (a no-cors POST issues a ticket even though the page cannot read the answer). A call
+   * without Origin or Sec-Fetch-Site (a script, a server) is not a page's, and goes on.
+   */
+  function fromForeignPage(headers: IncomingMessage['headers']): boolean {
+    const origin = headers.origin;
+    if (origin !== undefined && allowedOrigins.has(origin)) return false;
+    if (headers['sec-fetch-site'] === 'cross-site') return true;
+    if (origin === undefined) return false;
+    const host = headers.host;
+    return host === undefined || origin !== ownScheme + host.toLowerCase();
+  }
   const logForward = forwardLog(logger);
   const pool = createGatewayPool(options);
 
@@ -285,6 +405,8 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
     }
   }
 
+  const context: ExchangeContext = { active: 0, timeoutMs, maxBodyBytes, fail };
+
   function forward(req: IncomingMessage, res: ServerResponse): void {
     const method = req.method ?? 'GET';
     if (REFUSED_METHODS.has(method)) {
@@ -294,10 +416,24 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       return;
     }
     const incoming = req.headers;
+    if (fromForeignPage(incoming)) {
+      sendError(res, 403, 'Forbidden', 'Calls from pages of other origins are not forwarded');
+      return;
+    }
     const named = connectionTokens(incoming.connection);
     const chunked = incoming['transfer-encoding'] !== undefined;
     const length = incoming['content-length'];
     const hasBody = chunked || (length !== undefined && length !== '0');
+    if (hasBody && !chunked && Number(length) > maxBodyBytes) {
+      refuseBody(req, res, maxBodyBytes, timeoutMs);
+      return;
+    }
+    if (context.active >= mostActive) {
+      sendError(res, 503, 'Service Unavailable', 'The API gateway is busy: try again shortly', {
+        'retry-after': BUSY_RETRY_AFTER_S,
+      });
+      return;
+    }
     const headers: HeaderMap = {};
     const raw = req.rawHeaders;
     for (let i = 0; i < raw.length; i += 2) {
@@ -316,7 +452,7 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
     const path = req.url ?? '/';
     logForward(method, path, headers);
 
-    const exchange = new Exchange(req, res, fail);
+    const exchange = new Exchange(req, res, context);
     res.once('close', exchange.onCallerClosed);
     let body: PassThrough | null = null;
     if (hasBody) {
@@ -325,10 +461,9 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       // the answer can still reach the caller
       body = new PassThrough();
       body.on('error', ignore);
+      exchange.body = body;
+      if (chunked) req.on('data', exchange.onChunk);
       req.pipe(body);
-      const timer = setTimeout(exchange.onBodyTimeout, timeoutMs);
-      req.once('end', () => clearTimeout(timer));
-      res.once('close', () => clearTimeout(timer));
     }
     pool.dispatch({ path, method: method as 'GET', headers, body }, exchange);
   }

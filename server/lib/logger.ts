@@ -33,19 +33,60 @@ export function loggedHeadersJson(headers: HeaderMap): string {
   let json = '{';
   for (const name in headers) {
     if (json.length > 1) json += ',';
-    const value = REDACTED_HEADERS.has(name) ? CENSOR : headers[name];
+    const raw = headers[name];
+    const value = REDACTED_HEADERS.has(name)
+      ? CENSOR
+      : name !== 'referer'
+        ? raw
+        : typeof raw === 'string'
+          ? loggedPath(raw)
+          : raw.map(loggedPath);
     json += JSON.stringify(name) + ':' + JSON.stringify(value);
   }
   return json + '}';
 }
 
 /** Query values that never reach a log line: the visit checksum allows a cancel. */
-const REDACTED_QUERY = /([?&]checksum=)[^&#]*/g;
+const REDACTED_QUERY_NAME = 'checksum';
+const MAY_NAME_CHECKSUM = /%|checksum/i;
 
-/** The path and query of a request as logged, the value of `checksum` shown as CENSOR. */
+/**
+ * True when the gateway may read `name` as "checksum": it decodes the names of the query and
+ * may compare them in any case. A name that cannot be decoded counts too (a lenient decoder
+ * may read it so).
+ */
+function namesChecksum(name: string): boolean {
+  if (name.length < REDACTED_QUERY_NAME.length) return false;
+  let decoded = name;
+  if (name.includes('%')) {
+    try {
+      decoded = decodeURIComponent(name);
+    } catch {
+      return true;
+    }
+  }
+  return decoded.toLowerCase() === REDACTED_QUERY_NAME;
+}
+
+/**
+ * The path and query of a request (or a URL, as a Referer holds) as logged: the value of every
+ * query parameter whose name reads "checksum" once decoded, in any case, shown as CENSOR.
+ */
 export function loggedPath(path: string): string {
-  if (!path.includes('checksum=')) return path;
-  return path.replace(REDACTED_QUERY, `$1${CENSOR}`);
+  const q = path.indexOf('?');
+  // (a "%" or "checksum" before the query only sends the path the long way, to the same result)
+  if (q === -1 || !MAY_NAME_CHECKSUM.test(path)) return path;
+  const hash = path.indexOf('#', q);
+  const end = hash === -1 ? path.length : hash;
+  const parts = path.slice(q + 1, end).split('&');
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    const equals = part.indexOf('=');
+    if (equals !== -1 && namesChecksum(part.slice(0, equals))) {
+      parts[i] = part.slice(0, equals + 1) + CENSOR;
+    }
+  }
+  return path.slice(0, q + 1) + parts.join('&') + path.slice(end);
 }
 
 /** Logs one forwarded request: its method, path and headers (secrets redacted). */

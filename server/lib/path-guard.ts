@@ -19,14 +19,25 @@ export function isForwardedPath(url: string): boolean {
 
 // anything that could hide a dot segment or a separator: "%", "\", NUL, "/." or "//"
 const SUSPICIOUS = /[%\\\0]|\/\.|\/\//;
+
+/** A dot segment, also with parameters after a ";" (servers that drop them see ".." then). */
+function isDotSegment(segment: string): boolean {
+  const semicolon = segment.indexOf(';');
+  const name = semicolon === -1 ? segment : segment.slice(0, semicolon);
+  return name === '.' || name === '..';
+}
 const ENCODED_SEPARATOR_OR_NUL = /%(?:2f|5c|00)/i;
 
 /**
  * True when the path of `url` could leave its folder once someone normalises it: a dot
  * segment ("." or ".."), raw or percent-encoded, an encoded "/" or "\", a raw "\", an empty
- * segment ("//"), a NUL byte, or a malformed percent escape. The query is not looked at.
+ * segment ("//"), a NUL byte, or a malformed percent escape; a dot segment followed by ";"
+ * parameters ("..;") counts as one. A raw "#" anywhere in the request target is refused too: a
+ * URL parser takes the rest for a fragment and resolves the path without it. The query is not
+ * looked at otherwise.
  */
 export function isUnsafePath(url: string): boolean {
+  if (url.includes('#')) return true;
   const q = url.indexOf('?');
   const path = q === -1 ? url : url.slice(0, q);
   if (!SUSPICIOUS.test(path)) return false;
@@ -42,7 +53,7 @@ export function isUnsafePath(url: string): boolean {
   const segments = decoded.split('/');
   for (let i = 1; i < segments.length; i++) {
     const segment = segments[i];
-    if (segment === '.' || segment === '..') return true;
+    if (isDotSegment(segment)) return true;
     if (segment === '' && i < segments.length - 1) return true;
   }
   return false;

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { ConfigError, environmentSettings, loadConfig, loadTlsFiles } from './config.js';
+import { listeningLine } from './listening.js';
 import { createLogger } from './logger.js';
 import { createSenders } from './relay/senders.js';
 import { relaySettings } from './relay/settings.js';
@@ -78,6 +79,9 @@ async function main(): Promise<void> {
       staticRoot: STATIC_ROOT,
       gatewayTimeoutMs: settings.gatewayTimeoutMs,
       gatewayConnections: settings.gatewayConnections,
+      allowedOrigins: settings.allowedOrigins,
+      maxBodyBytes: settings.maxBodyBytes,
+      gatewayQueue: settings.gatewayQueue,
       relay: relay && { settings: relay, senders: createSenders(relay) },
     });
   } catch (error) {
@@ -93,12 +97,7 @@ async function main(): Promise<void> {
     // no IPv6 on this machine: every IPv4 interface
     await app.listen({ port, host: '0.0.0.0' }).catch((e: Error) => stop(e.message));
   }
-  const { address, port: bound } = app.server.address() as AddressInfo;
-  if (config.supportSsl) {
-    logger.info('Ferolin app listening at https://%s:%s over SSL', address, bound);
-  } else {
-    logger.info('Ferolin app listening at http://%s:%s', address, bound);
-  }
+  logger.info(listeningLine(app.server.address() as AddressInfo, config.supportSsl));
   logger.flush();
 
   const shutdown = () => {

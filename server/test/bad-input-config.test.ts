@@ -105,10 +105,11 @@ describe('the proxy refuses a bad configuration in one line, without a stack tra
       /must hold a JSON object/,
     ],
     [
-      'a file that starts with a byte-order mark',
-      () => ({ 'proxy-config.json': '\uFEFF' + config({}) }),
+      // (a byte-order mark and valid JSON after it starts: see startup.test.ts)
+      'a file that starts with a byte-order mark and is not JSON after it',
+      () => ({ 'proxy-config.json': '\uFEFF{"auth_token": {"value": secret-fghi}}' }),
       {},
-      /proxy-config\.json is not valid JSON/,
+      /proxy-config\.json is not valid JSON at line 1, column 26$/m,
     ],
     [
       'a gateway time-out that is not a number',

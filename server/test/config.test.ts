@@ -9,6 +9,7 @@ import {
   loadConfig,
   parseConfig,
 } from '../lib/config.js';
+import { jsonErrorOffset } from '../lib/json-position.js';
 import { configFile } from './helpers.js';
 
 describe('flags', () => {
@@ -114,6 +115,45 @@ describe('the file', () => {
     expect(loadConfig(dir).authToken).toBe('abc');
   });
 
+  it.each([
+    [
+      'an unquoted token',
+      '{\n  "auth_token": {\n    "value": TOPSECRET-TOKEN\n  }\n}',
+      'line 3, column 14',
+    ],
+    ['a token cut short', '{ "auth_token": { "value": "TOPSECRET-TOKEN', 'line 1, column 44'],
+    ['a trailing comma', '{ "a": "TOPSECRET-TOKEN", }', 'line 1, column 27'],
+    ['a second value', '{ "a": "TOPSECRET-TOKEN" } TOPSECRET', 'line 1, column 28'],
+    ['a control character in a text', '{ "a": "TOPSECRET\tTOKEN" }', 'line 1, column 18'],
+    ['nothing at all', '', 'line 1, column 1'],
+  ])('that is not JSON (%s) is told by line and column, without its text', (_what, text, where) => {
+    writeFileSync(join(dir, 'proxy-config.json'), text);
+    let message = '';
+    try {
+      loadConfig(dir);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      message = (error as Error).message;
+    }
+    expect(message).toBe(`${join(dir, 'proxy-config.json')} is not valid JSON at ${where}`);
+    expect(message).not.toContain('TOPSECRET');
+    expect(message).not.toContain('\n');
+  });
+
+  it.each(['{}', ' [1, -2.5e+3, "a\\u00e9\\n", true, false, null, {"b": []}] ', '"x"', '0'])(
+    'the scanner that finds the place takes %j for JSON, as JSON.parse does',
+    (text) => {
+      expect(() => JSON.parse(text) as unknown).not.toThrow();
+      expect(jsonErrorOffset(text)).toBe(-1);
+    },
+  );
+
+  it('that begins with a byte-order mark is read as the same JSON', () => {
+    const json = JSON.stringify(configFile({ auth_token: 'abc' }));
+    writeFileSync(join(dir, 'proxy-config.json'), '\ufeff' + json);
+    expect(loadConfig(dir).authToken).toBe('abc');
+  });
+
   it('that is not JSON or not there stops with a clear message', () => {
     writeFileSync(join(dir, 'proxy-config.json'), '{ "apigw_ip_port": ');
     expect(() => loadConfig(dir)).toThrow(/proxy-config.json is not valid JSON/);
@@ -123,7 +163,23 @@ describe('the file', () => {
 
 describe('settings of the environment', () => {
   it.each([
-    [{}, { workers: 1, gatewayTimeoutMs: 30_000, gatewayConnections: 128 }],
+    [
+      {},
+      {
+        workers: 1,
+        gatewayTimeoutMs: 30_000,
+        gatewayConnections: 128,
+        allowedOrigins: [],
+        maxBodyBytes: 65_536,
+        gatewayQueue: 1024,
+      },
+    ],
+    [
+      { FEROLIN_PROXY_ALLOWED_ORIGINS: ' capacitor://localhost, HTTPS://App.Example:8443 ' },
+      { allowedOrigins: ['capacitor://localhost', 'https://app.example:8443'] },
+    ],
+    [{ FEROLIN_PROXY_MAX_BODY_BYTES: '1024' }, { maxBodyBytes: 1024 }],
+    [{ FEROLIN_PROXY_GATEWAY_QUEUE: '0' }, { gatewayQueue: 0 }],
     [{ FEROLIN_PROXY_WORKERS: 'auto' }, { workers: 8 }],
     [{ FEROLIN_PROXY_WORKERS: '32' }, { workers: 32 }],
     [{ FEROLIN_PROXY_GATEWAY_CONNECTIONS: ' 16 ' }, { gatewayConnections: 16 }],
@@ -137,6 +193,12 @@ describe('settings of the environment', () => {
     [{ FEROLIN_PROXY_WORKERS: '100000' }, /FEROLIN_PROXY_WORKERS must be at most 32/],
     [{ FEROLIN_PROXY_WORKERS: '-1' }, /FEROLIN_PROXY_WORKERS must be "auto" or a number/],
     [{ FEROLIN_PROXY_GATEWAY_CONNECTIONS: '0' }, /FEROLIN_PROXY_GATEWAY_CONNECTIONS/],
+    [{ FEROLIN_PROXY_ALLOWED_ORIGINS: 'https://app.example/' }, /FEROLIN_PROXY_ALLOWED_ORIGINS/],
+    [{ FEROLIN_PROXY_ALLOWED_ORIGINS: '*' }, /FEROLIN_PROXY_ALLOWED_ORIGINS/],
+    [{ FEROLIN_PROXY_ALLOWED_ORIGINS: 'null' }, /FEROLIN_PROXY_ALLOWED_ORIGINS/],
+    [{ FEROLIN_PROXY_MAX_BODY_BYTES: '0' }, /FEROLIN_PROXY_MAX_BODY_BYTES/],
+    [{ FEROLIN_PROXY_MAX_BODY_BYTES: '1e6' }, /FEROLIN_PROXY_MAX_BODY_BYTES/],
+    [{ FEROLIN_PROXY_GATEWAY_QUEUE: '-3' }, /FEROLIN_PROXY_GATEWAY_QUEUE/],
   ])('%j on 8 cores is refused', (env, message) => {
     expect(() => environmentSettings(env, 8)).toThrow(ConfigError);
     expect(() => environmentSettings(env, 8)).toThrow(message);

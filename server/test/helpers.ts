@@ -174,6 +174,9 @@ export async function startProxy(options: {
   gatewayCa?: string;
   gatewayTimeoutMs?: number;
   gatewayConnections?: number;
+  allowedOrigins?: string[];
+  maxBodyBytes?: number;
+  gatewayQueue?: number;
   relay?: AppOptions['relay'];
 }): Promise<RunningProxy> {
   const logs: string[] = [];
@@ -193,6 +196,9 @@ export async function startProxy(options: {
     gatewayCa: options.gatewayCa,
     gatewayTimeoutMs: options.gatewayTimeoutMs ?? 5000,
     gatewayConnections: options.gatewayConnections ?? 16,
+    allowedOrigins: options.allowedOrigins,
+    maxBodyBytes: options.maxBodyBytes,
+    gatewayQueue: options.gatewayQueue,
     relay: options.relay,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeGateway, startProxy, type FakeGateway, type RunningProxy } from './helpers.js';
+import {
+  recordBody,
+  startFakeGateway,
+  startProxy,
+  type FakeGateway,
+  type RunningProxy,
+} from './helpers.js';
 
 // What one client, or many, can hold of the gateway through the proxy, against a gateway that
 // holds its answers back or answers before the body has arrived.
@@ -33,7 +39,12 @@ afterEach(async () => {
   for (const proxy of proxies.splice(0)) await proxy.close();
 });
 
-async function proxyWith(options: { gatewayTimeoutMs?: number; gatewayConnections?: number }) {
+async function proxyWith(options: {
+  gatewayTimeoutMs?: number;
+  gatewayConnections?: number;
+  maxBodyBytes?: number;
+  gatewayQueue?: number;
+}) {
   const proxy = await startProxy({
     staticRoot: dir,
     values: { apigw_ip_port: gateway.hostPort },
@@ -134,7 +145,8 @@ describe('request bodies', () => {
   });
 
   it("the gateway's early answer to a body it refuses reaches the client, not a 502", async () => {
-    const proxy = await proxyWith({ gatewayTimeoutMs: 5000 });
+    // a body under the proxy's own limit, that the gateway refuses
+    const proxy = await proxyWith({ gatewayTimeoutMs: 5000, maxBodyBytes: 8 * 1024 * 1024 });
     gateway.handle((req, res) => {
       // as a web server does (nginx's lingering close): the answer, then the rest of the body
       // read and thrown away for a while before the connection closes
@@ -159,5 +171,139 @@ describe('request bodies', () => {
     const text = client.received();
     expect(statusOf(text)).toBe(413);
     expect(text).toContain('{"error":"body over the limit"}');
+  });
+});
+
+describe('the body limit', () => {
+  const ISSUE = '/MobileTicket/services/1/branches/2/ticket/issue';
+  /** Sends `total` bytes (in 64 kB writes) as long as the proxy has not answered. */
+  async function upload(port: number, head: string, total: number, chunked: boolean) {
+    const client = await rawClient(port);
+    client.socket.write(`POST ${ISSUE} HTTP/1.1\r\nHost: x\r\n${head}\r\n`);
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    for (let sent = 0; sent < total && client.received() === '' && !client.socket.destroyed;) {
+      const size = Math.min(chunk.length, total - sent);
+      const part = chunked
+        ? Buffer.concat([
+            Buffer.from(size.toString(16) + '\r\n'),
+            chunk.subarray(0, size),
+            Buffer.from('\r\n'),
+          ])
+        : chunk.subarray(0, size);
+      sent += size;
+      if (!client.socket.write(part))
+        await Promise.race([once(client.socket, 'drain').catch(() => undefined), client.answer]);
+    }
+    if (chunked && !client.socket.destroyed) client.socket.write('0\r\n\r\n');
+    await until(() => client.received().includes('}') || client.socket.destroyed);
+    client.socket.destroy();
+    return client.received();
+  }
+
+  it.each([
+    ['declared by Content-Length', false, 1024 * 1024],
+    ['declared by Content-Length, just over', false, 64 * 1024 + 1],
+    ['counted in a chunked body', true, 1024 * 1024],
+  ])('a body over 64 kB is answered 413 by the proxy: %s', async (_what, chunked, size) => {
+    const proxy = await proxyWith({});
+    const completed: boolean[] = [];
+    gateway.handle((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        completed.push(true);
+        res.end('{}');
+      });
+    });
+    const head = chunked ? 'Transfer-Encoding: chunked\r\n' : `Content-Length: ${size}\r\n`;
+    // several times in a row: the answer must not be lost to a reset while the client still sends
+    for (let i = 0; i < 6; i++) {
+      const text = await upload(proxy.port, head, size, chunked);
+      expect(statusOf(text), `upload ${i + 1}`).toBe(413);
+      expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toMatchObject({
+        statusCode: 413,
+      });
+    }
+    if (!chunked) expect(gateway.received).toHaveLength(0);
+    expect(completed).toEqual([]); // no whole request reached the gateway
+  });
+
+  it.each([
+    ['Content-Length', false],
+    ['chunked', true],
+  ])('a body of exactly 64 kB is forwarded whole (%s)', async (_what, chunked) => {
+    const proxy = await proxyWith({});
+    gateway.handle(recordBody);
+    const size = 64 * 1024;
+    const head = chunked ? 'Transfer-Encoding: chunked\r\n' : `Content-Length: ${size}\r\n`;
+    const text = await upload(proxy.port, head, size, chunked);
+    expect(statusOf(text)).toBe(200);
+    expect(gateway.received[0].body).toHaveLength(size);
+  });
+});
+
+/** `promise`, or a failure with `message` when it has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+describe('the wait for a gateway connection', () => {
+  const status = (proxy: RunningProxy, i: number) =>
+    request(`${proxy.url}/MobileTicket/branches/${i}/services/wait-info`).then(async (a) => ({
+      status: a.statusCode,
+      retryAfter: a.headers['retry-after'],
+      body: await a.body.text(),
+    }));
+
+  it('counts in the gateway time-out: with the pool full and the gateway silent, every call gets its 504 in one time-out', async () => {
+    // 12 calls on 2 connections: waiting for the connections one after the other would take
+    // 6 time-outs for the last one
+    const proxy = await proxyWith({ gatewayConnections: 2, gatewayTimeoutMs: 400 });
+    holdingGateway();
+    const answers = Promise.all(Array.from({ length: 12 }, (_, i) => status(proxy, i)));
+    const all = await within(
+      answers,
+      1500,
+      'a call waiting for a free connection got more than one gateway time-out',
+    );
+    expect(all.map((a) => a.status)).toEqual(Array(12).fill(504));
+  });
+
+  it('is a bounded list: past it the proxy answers 503 with Retry-After, and forwards nothing', async () => {
+    const proxy = await proxyWith({
+      gatewayConnections: 2,
+      gatewayQueue: 3,
+      gatewayTimeoutMs: 10_000,
+    });
+    const held = holdingGateway();
+    const waiting = Array.from({ length: 5 }, (_, i) => status(proxy, i)); // 2 held, 3 wait
+    await until(() => held.length === 2);
+    await until(() => proxy.logs.filter((l) => l.includes('"msg":"forward"')).length === 5);
+    const refused = await within(
+      Promise.all([status(proxy, 5), status(proxy, 6)]),
+      2000,
+      'a call past the waiting list was left waiting',
+    );
+    for (const answer of refused) {
+      expect(answer.status).toBe(503);
+      expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(JSON.parse(answer.body)).toMatchObject({ statusCode: 503 });
+    }
+    // the held and waiting calls are answered once the gateway answers
+    for (let answered = 0; answered < 5; answered++) {
+      await until(() => held.length > answered);
+      held[answered].res.end('{}');
+    }
+    const done = await within(Promise.all(waiting), 3000, 'the waiting calls were not answered');
+    expect(done.map((a) => a.status)).toEqual(Array(5).fill(200));
+    expect(gateway.received.map((r) => r.url)).not.toContain(
+      '/MobileTicket/branches/5/services/wait-info',
+    );
+    // room again: the next call is forwarded
+    gateway.handle(undefined);
+    expect((await status(proxy, 7)).status).toBe(200);
   });
 });

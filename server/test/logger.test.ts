@@ -1,6 +1,12 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { createLogger, forwardLog, loggedHeadersJson, type HeaderMap } from '../lib/logger.js';
+import {
+  createLogger,
+  forwardLog,
+  loggedHeadersJson,
+  loggedPath,
+  type HeaderMap,
+} from '../lib/logger.js';
 
 function capture() {
   const lines: string[] = [];
@@ -48,6 +54,35 @@ describe('the logged copy of forwarded headers', () => {
     const json = loggedHeadersJson(headers);
     expect(JSON.parse(json)).toEqual(expected);
     expect(json).not.toMatch(/secret|Bearer abc|visit=1/);
+  });
+});
+
+describe('the logged path', () => {
+  it.each([
+    ['/a?checksum=s3cret', '/a?checksum=[redacted]'],
+    ['/a?x=1&checksum=s3cret&y=2', '/a?x=1&checksum=[redacted]&y=2'],
+    // the gateway decodes the names of the query, and compares them as it likes
+    ['/a?%63hecksum=s3cret', '/a?%63hecksum=[redacted]'],
+    ['/a?CHECKSUM=s3cret', '/a?CHECKSUM=[redacted]'],
+    ['/a?x=1&Check%53um=s3cret', '/a?x=1&Check%53um=[redacted]'],
+    ['/a?checksum=s3cret&checksum=s3cret', '/a?checksum=[redacted]&checksum=[redacted]'],
+    ['/a?%zzchecksum=s3cret', '/a?%zzchecksum=[redacted]'],
+    // other names and values are kept, as is a path without a query
+    ['/a?mychecksum=1&checksumx=2&x=checksum', '/a?mychecksum=1&checksumx=2&x=checksum'],
+    ['/checksum=1/b', '/checksum=1/b'],
+  ])('%s is logged as %s', (path, logged) => {
+    expect(loggedPath(path)).toBe(logged);
+  });
+
+  it('redacts the checksum of a Referer header', () => {
+    const json = loggedHeadersJson({
+      referer: 'https://ferolin.example/ticket?%43hecksum=s3cret&branch=1',
+    });
+    expect(JSON.parse(json)).toEqual({
+      referer: 'https://ferolin.example/ticket?%43hecksum=[redacted]&branch=1',
+    });
+    const twice = loggedHeadersJson({ referer: ['/a?checksum=s3cret', '/b?CHECKSUM=s3cret'] });
+    expect(twice).not.toContain('s3cret');
   });
 });
 

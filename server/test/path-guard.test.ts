@@ -39,6 +39,17 @@ describe('isUnsafePath', () => {
     ['/%zz', true],
     ['/%', true],
     ['/%e9', true],
+    // a dot segment with parameters (";"): servers that drop them climb out
+    ['/MobileTicket/branches/..;/..;/control/state', true],
+    ['/a/..;jsessionid=1/b', true],
+    ['/a/.;/b', true],
+    ['/a/%2e%2e%3b/b', true],
+    ['/a;x/b', false],
+    ['/a/...;/b', false],
+    // a raw "#" anywhere in the request target: a URL parser cuts the rest off
+    ['/MobileTicket/branches/..#', true],
+    ['/MobileTicket/branches/1#/x', true],
+    ['/MobileTicket/branches/?a=1#x', true],
   ])('%j: %s', (url, unsafe) => {
     expect(isUnsafePath(url)).toBe(unsafe);
   });

@@ -410,6 +410,10 @@ describe('paths that could leave their folder are refused with 400', () => {
     '/index.html%00.txt',
     '/index.html\0',
     '/%zz',
+    '/..;/..;/secret.txt',
+    '/sub/..;x/..;/secret.txt',
+    '/..#',
+    '/sub/#/../secret.txt',
   ];
   it.each(escapes)('static: %s', async (path) => {
     const answer = await rawRequest(proxy.port, path);

@@ -214,6 +214,15 @@ describe('the built program', () => {
     const started = run(dir);
     const [line] = await listeningLines(started);
     expect(line[0]).toMatch(/^Ferolin app listening at https:\/\/.*:\d+ over SSL$/);
+    // one line, with the scheme served and an IPv6 address in brackets
+    const said = started
+      .stdout()
+      .split('\n')
+      .filter((l) => /listening/i.test(l));
+    expect(said).toHaveLength(1);
+    expect(line[0]).toMatch(
+      /^Ferolin app listening at https:\/\/(?:\[[0-9a-f:]+\]|[0-9.]+):\d+ over SSL$/,
+    );
     expect(Number(line[2])).toBe(sslPort);
     const client = new Agent({ connect: { ca: certs.ca.cert } });
     const page = await request(`https://localhost:${sslPort}/ticket`, { dispatcher: client });
@@ -221,6 +230,17 @@ describe('the built program', () => {
     expect(await page.body.text()).toContain('Ferolin');
     await client.close();
     expect(await refuses(httpPort)).toBe(true);
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
+  it('reads a configuration that begins with a byte-order mark as the same JSON', async () => {
+    const dir = workdir({ 'proxy-config.json': '\uFEFF' + config({}) });
+    const started = run(dir);
+    const [line] = await listeningLines(started);
+    const page = await request(`http://127.0.0.1:${line[2]}/ticket`);
+    expect(page.statusCode).toBe(200);
+    await page.body.text();
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   });

@@ -73,6 +73,38 @@ function fromBase64(value: string): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(array);
 }
 
+/** A value a request can carry as an id or a checksum: a non-empty text or a finite number. */
+function isUsable(value: unknown): value is string | number {
+  return typeof value === 'string' ? value !== '' : Number.isFinite(value);
+}
+
+/** "." and "..": in a path, a server that resolves them moves the request elsewhere. */
+const isDotSegment = (text: string) => text === '.' || text === '..';
+
+/**
+ * Why `record` is no visit (undefined when it is one): a visit needs a branch id, a visit id and
+ * a checksum, each a non-empty text or a finite number, and none of them a dot segment. The
+ * message never shows the checksum.
+ */
+function notAVisit(record: unknown): string | undefined {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+    return 'the visit is not a record';
+  }
+  const visit = record as AnyRecord;
+  for (const key of ['branchId', 'visitId']) {
+    const id = visit[key];
+    if (!isUsable(id)) return `the visit holds no usable ${key}`;
+    if (isDotSegment(String(id))) {
+      return `the visit's ${key} "${String(id)}" cannot stand in a request path`;
+    }
+  }
+  const checksum = visit['checksum'];
+  if (!isUsable(checksum) || isDotSegment(String(checksum))) {
+    return 'the visit holds no usable checksum';
+  }
+  return undefined;
+}
+
 /** Builds a library object over the given page environment (fetch, cookies, clock, log). */
 export function createMobileTicketAPI(env?: Partial<Environment>) {
   const doc = () => (globalThis as { document?: { cookie: string } }).document;
@@ -126,6 +158,7 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
     onSuccess: (answer: T) => void,
     onError: ErrorCallback,
     unread = false,
+    check?: (answer: unknown) => string | undefined,
   ) {
     const headers = { Accept: 'application/json', 'auth-token': api.apiToken };
     const handle: RequestHandle = { method, url, status: 0 };
@@ -158,6 +191,11 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
           failed('parsererror', 'the answer is empty (null)');
           return;
         }
+        const problem = check?.(answer);
+        if (problem !== undefined) {
+          failed('parsererror', problem);
+          return;
+        }
         onSuccess(answer as T);
       },
       (error: unknown) => failed('error', error instanceof Error ? error.message : String(error)),
@@ -177,15 +215,27 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
     if (record === undefined) throw new Error(`no ${what}`);
     return record;
   };
-  /** A value as one path segment: percent-encoded; "." and ".." would move the request. */
+  /** Percent-encoded; a text with a lone surrogate cannot be, and is reported. */
+  const encoded = (text: string) => {
+    try {
+      return encodeURIComponent(text);
+    } catch {
+      throw new Error('a value holds a character that cannot be sent (a lone surrogate)');
+    }
+  };
+  /**
+   * An id as one path segment: percent-encoded; it must be a non-empty text or a finite number,
+   * and "." and ".." would move the request.
+   */
   const part = (value: unknown) => {
+    if (!isUsable(value)) throw new Error('the record holds no usable id');
     const text = String(value);
-    if (text === '.' || text === '..') {
+    if (isDotSegment(text)) {
       throw new Error(`the id "${text}" cannot stand in a request path`);
     }
-    return encodeURIComponent(text);
+    return encoded(text);
   };
-  const queryValue = (value: unknown) => encodeURIComponent(String(value));
+  const queryValue = (value: unknown) => encoded(String(value));
 
   /** A getter that passes over a cookie that holds no readable record. */
   const lenient = (read: () => AnyRecord | undefined) => () => {
@@ -197,7 +247,14 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
   };
   const selectedBranch = () => api.selectedBranch ?? readCookie('branch');
   const selectedService = () => api.selectedService ?? readCookie('service');
-  const currentVisit = () => api.visitInformation ?? readCookie('visit');
+  /** The visit of the field or the cookie; one that is no visit is reported (thrown). */
+  const currentVisit = () => {
+    const visit = api.visitInformation ?? readCookie('visit');
+    if (visit === undefined) return undefined;
+    const problem = notAVisit(visit);
+    if (problem !== undefined) throw new Error(problem);
+    return visit;
+  };
 
   const api = {
     /** The API token sent in "auth-token" (a 36-character token in UUID form). */
@@ -264,10 +321,12 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
       onSuccess: SuccessCallback<AnyRecord[]>,
       onError: ErrorCallback,
     ) {
-      const query =
-        `?longitude=${queryValue(longitude)}&latitude=${queryValue(latitude)}` +
-        `&radius=${queryValue(radius)}`;
-      send('GET', '/MobileTicket/branches/' + query, onSuccess, onError);
+      guarded(onError, () => {
+        const query =
+          `?longitude=${queryValue(longitude)}&latitude=${queryValue(latitude)}` +
+          `&radius=${queryValue(radius)}`;
+        send('GET', '/MobileTicket/branches/' + query, onSuccess, onError);
+      });
     },
 
     getAllBranches(onSuccess: SuccessCallback<AnyRecord[]>, onError: ErrorCallback) {
@@ -309,6 +368,12 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
             onSuccess(answer);
           },
           onError,
+          false,
+          // an answer that is no visit could not be followed nor cancelled: it is not kept
+          (answer) => {
+            const problem = notAVisit(answer);
+            return problem === undefined ? undefined : `the answer holds no visit: ${problem}`;
+          },
         );
       });
     },

@@ -44,7 +44,9 @@ function setup(answers: Record<string, Answer> = {}, cookies?: FakeCookies) {
       body: init?.body,
     });
     const key = Object.keys(answers).find((prefix) => String(url).startsWith(prefix));
-    const answer = key === undefined ? { body: '{}' } : answers[key];
+    // by default an issue answers a visit, and any other request an empty record
+    const fallback = String(url).endsWith('/ticket/issue') ? JSON.stringify(TICKET) : '{}';
+    const answer = key === undefined ? { body: fallback } : answers[key];
     if (answer instanceof Error) throw answer;
     const body = answer.body === undefined ? '{}' : answer.body;
     return new Response(body, { status: answer.status ?? 200 });
@@ -406,12 +408,12 @@ describe('cookies', () => {
   it('reads a cookie by its name followed by "=", not by a longer name', () => {
     const now = () => TEN_AM;
     const jar = new FakeCookies(now);
-    jar.set(`visitor=${btoa('{"visitId":1}')}`);
-    jar.set(`xvisit=${btoa('{"visitId":2}')}`);
+    jar.set(`visitor=${btoa('{"branchId":1,"visitId":1,"checksum":"c"}')}`);
+    jar.set(`xvisit=${btoa('{"branchId":1,"visitId":2,"checksum":"c"}')}`);
     const { api } = setup({}, jar);
     expect(api.getCurrentVisit()).toBeUndefined();
-    jar.set(`visit=${btoa('{"visitId":3}')}`);
-    expect(api.getCurrentVisit()).toEqual({ visitId: 3 });
+    jar.set(`visit=${btoa('{"branchId":1,"visitId":3,"checksum":"c"}')}`);
+    expect(api.getCurrentVisit()).toEqual({ branchId: 1, visitId: 3, checksum: 'c' });
   });
 
   it('stores a record with characters above U+00FF and reads it back', async () => {
@@ -484,4 +486,93 @@ describe('cookies', () => {
       undefined,
     ]);
   });
+});
+
+describe('records that are no visit', () => {
+  // what a visit record needs: a branch id, a visit id and a checksum, each a non-empty text or
+  // a finite number, and no dot segment
+  const notVisits: [string, string][] = [
+    ['an array', '[]'],
+    ['an empty record', '{}'],
+    ['no checksum', '{"branchId":7,"visitId":55}'],
+    ['an empty branch id', '{"branchId":"","visitId":55,"checksum":"c1"}'],
+    ['a visit id ".."', '{"branchId":7,"visitId":"..","checksum":"c1"}'],
+    ['a branch id "."', '{"branchId":".","visitId":55,"checksum":"c1"}'],
+    ['a null visit id', '{"branchId":7,"visitId":null,"checksum":"c1"}'],
+    ['a visit id that is a record', '{"branchId":7,"visitId":{},"checksum":"c1"}'],
+    ['an infinite branch id', '{"branchId":1e999,"visitId":55,"checksum":"c1"}'],
+    ['a checksum that is a flag', '{"branchId":7,"visitId":55,"checksum":true}'],
+    ['an empty checksum', '{"branchId":7,"visitId":55,"checksum":""}'],
+  ];
+
+  it.each(notVisits)(
+    'a "visit" cookie with %s is no visit: the getter returns nothing, the operations report it',
+    async (_w, json) => {
+      const jar = new FakeCookies(() => TEN_AM);
+      jar.set(`visit=${btoa(json)}`);
+      const { api, sent } = setup({}, jar);
+      expect(api.getCurrentVisit()).toBeUndefined();
+      api.setBranchSelection(BRANCH);
+      for (const run of [api.getVisitStatus, api.cancelVisit]) {
+        const { ok, error } = await call((ok, ko) => run(ok, ko));
+        expect(ok).toBeUndefined();
+        expect(error).toEqual([undefined, undefined, expect.stringMatching(/visit/)]);
+        expect(String(error?.[2])).not.toContain('c1');
+      }
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it.each(notVisits)('an issue answer with %s is reported and kept nowhere', async (_w, json) => {
+    const { api, jar } = setup({ '/MobileTicket/services/': { body: json } });
+    api.setBranchSelection(BRANCH);
+    api.setServiceSelection(SERVICE);
+    const { ok, error } = await call((ok, ko) => api.createVisit(ok, ko));
+    expect(ok).toBeUndefined();
+    expect(error?.[0]).toMatchObject({ status: 200, url: expect.stringContaining('/issue') });
+    expect(error?.[1]).toBe('parsererror');
+    expect(api.getCurrentVisit()).toBeUndefined();
+    expect(api.visitInformation).toBeUndefined();
+    expect(jar.written).toEqual([]);
+  });
+
+  it('a visit with text ids is one', async () => {
+    const jar = new FakeCookies(() => TEN_AM);
+    const visit = { branchId: 'b-7', visitId: 'v55', checksum: 'c1' };
+    jar.set(`visit=${btoa(JSON.stringify(visit))}`);
+    const { api, sent } = setup({}, jar);
+    expect(api.getCurrentVisit()).toEqual(visit);
+    await call((ok, ko) => api.getVisitStatus(ok, ko));
+    expect(sent.map((s) => s.url)).toEqual([
+      '/MobileTicket/MyVisit/CurrentStatus/branches/b-7/visits/v55?checksum=c1',
+    ]);
+  });
+
+  it.each([
+    ['an array', '[]'],
+    ['a record without id', '{"name":"Agence"}'],
+  ])('a "branch" cookie with %s sends no request', async (_w, json) => {
+    const jar = new FakeCookies(() => TEN_AM);
+    jar.set(`branch=${btoa(json)}`);
+    const { api, sent } = setup({}, jar);
+    const { error } = await call((ok, ko) => api.getServices(ok, ko));
+    expect(error).toEqual([undefined, undefined, expect.any(String)]);
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['the latitude', ['\ud800', 0, 5]],
+    ['the longitude', [0, 'a\udfff', 5]],
+    ['the radius', [0, 0, '\udc00\ud800']],
+  ])(
+    'getBranchesNearBy reports %s it cannot encode through onError',
+    async (_w, [latitude, longitude, radius]) => {
+      const { api, sent } = setup();
+      const result = await call((ok, ko) =>
+        api.getBranchesNearBy(latitude as never, longitude as never, radius as never, ok, ko),
+      );
+      expect(result.error).toEqual([undefined, undefined, expect.any(String)]);
+      expect(sent).toEqual([]);
+    },
+  );
 });

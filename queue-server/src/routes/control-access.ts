@@ -3,7 +3,7 @@
  * only requests sent to this machine's loopback name or address (the Host header), so that a host
  * name that some site points at 127.0.0.1 reaches nothing, and only its own operator page among
  * web pages: no CORS, and a request that another page sends (its Origin header says so) is
- * refused, also one the browser sends without asking first.
+ * refused, also one the browser sends without asking first. None of its answers may be framed.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, noRoute } from '../errors.js';
@@ -45,11 +45,26 @@ export function thisMachineOnly(
       route.config = { ...route.config, cors: false };
     });
     app.addHook('onRequest', onlyThisMachine);
+    // no page of another site may frame the operator page (a click there would run in the
+    // frame's own origin and pass the Origin check), nor any other answer of the control API
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-frame-options', 'DENY');
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', "frame-ancestors 'none'");
+      }
+    });
     routes(app);
     // every other path under /control/, preflights included, is answered here and not by the
-    // CORS plugin's catch-all
-    app.all('/control/*', async (request) => {
+    // CORS plugin's catch-all; so are /control and /control/ themselves (the trailing slash is
+    // ignored) for the methods that the operator page's own route does not take
+    const noControlRoute = async (request: FastifyRequest) => {
       throw noRoute(request.method, request.url);
+    };
+    app.all('/control/*', noControlRoute);
+    app.route({
+      method: ['DELETE', 'OPTIONS', 'PATCH', 'POST', 'PUT'],
+      url: '/control/',
+      handler: noControlRoute,
     });
   });
 }
