@@ -283,6 +283,7 @@ async function main() {
     const relaysCpu = () => relays.reduce((sum, started) => sum + cpuSeconds(started.child.pid), 0);
     const cpuBefore = relaysCpu();
     const standInCpuBefore = cpuSeconds(standIn.child.pid);
+    const redisCpuBefore = redis ? cpuSeconds(redis.pid) : 0;
     const windowPeaks = relays.map((started) => rssSampler(started.child.pid));
     const windowPeak = () => windowPeaks.reduce((sum, peak) => sum + peak(), 0);
     const redisPeak = redis ? rssSampler(redis.pid) : undefined;
@@ -344,6 +345,7 @@ async function main() {
       killedCpu -
       cpuBefore;
     const standInCpu = cpuSeconds(standIn.child.pid) - standInCpuBefore;
+    const redisCpu = redis ? cpuSeconds(redis.pid) - redisCpuBefore : 0;
     const peakInWindow = windowPeak();
 
     // the last calls' pushes
@@ -398,6 +400,7 @@ async function main() {
       loadAtStart,
       relays: RELAYS,
       redisRss,
+      redisCpuPercent: (100 * redisCpu) / windowSeconds,
       takeover: killedAt === undefined ? undefined : takeoverCalls(calls, pushedAt, killedAt),
     };
     console.log(JSON.stringify(result, null, 2));
@@ -476,7 +479,7 @@ function table(r, env, date) {
     ...(r.relays > 1
       ? [
           '',
-          `${r.relays} relays sharing one Redis (Redis peak RSS ${r.redisRss?.toFixed(0)} MB, ${((1000 * (r.redisRss ?? 0)) / r.visits).toFixed(1)} MB per thousand visits); CPU and RSS are the relays' sum. One relay killed with SIGKILL halfway: of the ${r.takeover.calls} calls in the ${TAKEOVER_MS / 1000} s after it, ${r.takeover.onTime} pushed within the aim, ${r.takeover.late} late (slowest ${seconds(r.takeover.slowest)}), ${r.takeover.lost} lost.`,
+          `${r.relays} relays sharing one Redis (Redis ${r.redisCpuPercent.toFixed(0)} % of a core, peak RSS ${r.redisRss?.toFixed(0)} MB, ${((1000 * (r.redisRss ?? 0)) / r.visits).toFixed(1)} MB per thousand visits); CPU and RSS are the relays' sum. One relay killed with SIGKILL halfway: of the ${r.takeover.calls} calls in the ${TAKEOVER_MS / 1000} s after it, ${r.takeover.onTime} pushed within the aim, ${r.takeover.late} late (slowest ${seconds(r.takeover.slowest)}), ${r.takeover.lost} lost.`,
         ]
       : []),
   ].join('\n');
