@@ -516,6 +516,35 @@ describe('ShowticketPage', () => {
   });
 
   it.each([
+    ['a 504', failure(504)],
+    ['no answer', failure()],
+  ])(
+    'a cancel answered with %s, then a 404: the cancel went through, home without the no-show text',
+    async (_what, lost) => {
+      api.issue(TICKET).status(inQueue(3, 5), failure(404));
+      api.cancel(lost);
+      await open(0);
+      await advance(1000);
+      preferences.values.set('ferolin.visit', JSON.stringify(KEPT_VISIT));
+      await page.Cancelvisite();
+      await alerts.onScreen[0].tap('Oui');
+      await flushPromises();
+      expect(navigation.goHome).not.toHaveBeenCalled();
+
+      await advance(4000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      expect(navigation.goHome).toHaveBeenCalledTimes(1);
+      expect(shown().end).toBeUndefined();
+      expect(page.message()).toBeUndefined();
+      expect(preferences.values.has('ferolin.visit')).toBe(false);
+      expect(toasts.onScreen.filter((t) => t.options['cssClass'] === 'toast-error')).toEqual([]);
+      await advance(60_000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      expect(api.cancelvisit).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
     ['the ticket is called', called('Guichet 2'), 'called'],
     ['the visit ends (404)', failure(404), 'ended'],
   ])(

@@ -203,6 +203,15 @@ export class ShowticketPage implements OnInit, OnDestroy {
   private stopResume?: () => void;
   /** The "Réessayer" of a failed cancel; it goes once the visit moves on (called or ended). */
   private cancelRetry?: Promise<RetryToast | undefined>;
+  /**
+   * A cancel has been sent and may have worked: its answer may have been lost on the way back after
+   * the server had cancelled the visit. A visit then unknown to the server (404) is a cancelled one,
+   * not a no-show. A status record asked for after the cancel failed shows that it did not work.
+   */
+  private cancelMayHaveWorked = false;
+  /** The cancels sent so far, and whether one is in flight: which status answers come after one. */
+  private cancelsSent = 0;
+  private cancelInFlight = false;
 
   /** The screen has been left: nothing more is sent, shown or raised. */
   private get left(): boolean {
@@ -310,6 +319,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   }
 
   async gevisitstatus(branchId: Id, visitId: Id, checksum: Id): Promise<void> {
+    // a record asked for once every cancel sent so far has failed shows that none worked
+    const cancelsBefore = this.cancelInFlight ? -1 : this.cancelsSent;
     const reply = await this.follower.send((): Promise<StatusAnswer> => {
       debugLog('get visite state');
       return this.rest.getcurentvisitstat(branchId, visitId, checksum);
@@ -328,6 +339,9 @@ export class ShowticketPage implements OnInit, OnDestroy {
       // failed request, so that the customer is not left with a ticket nobody follows.
       this.statusFailed(new RestError('The status answer is not a status record'));
       return;
+    }
+    if (hasRecord(status) && cancelsBefore === this.cancelsSent) {
+      this.cancelMayHaveWorked = false;
     }
     this.visitinfo.set(status);
     if (!this.iscalled() && hasRecord(status)) {
@@ -421,9 +435,13 @@ export class ShowticketPage implements OnInit, OnDestroy {
     }
     this.istiketpresente.set(false);
     this.common.presentLoadingDefault();
+    this.cancelMayHaveWorked = true;
+    this.cancelsSent++;
+    this.cancelInFlight = true;
     try {
       await this.rest.cancelvisit(this.branchId ?? '', this.visitId ?? '', this.checksum ?? '');
     } catch {
+      this.cancelInFlight = false;
       this.common.loadingfinish();
       if (this.left) {
         return;
@@ -434,12 +452,10 @@ export class ShowticketPage implements OnInit, OnDestroy {
       return;
     }
     this.common.loadingfinish();
-    this.leave();
-    this.forget();
-    void this.navigation.goHome();
+    this.home();
   }
 
-  /** The end panel's "Ok". */
+  /** The end panel's "Ok"; also the way out of a cancelled visit. */
   home(): void {
     this.leave();
     this.forget();
@@ -480,6 +496,11 @@ export class ShowticketPage implements OnInit, OnDestroy {
 
   private statusFailed(error: unknown): void {
     if (error instanceof RestError && error.status === 404) {
+      if (this.cancelMayHaveWorked && !this.iscalled()) {
+        debugLog('ShowticketPage: the visit is gone after a cancel: it was cancelled');
+        this.home();
+        return;
+      }
       if (this.iscalled()) {
         this.message.set(this.common.getTranslate('Showticketpage.ticketEndMessage'));
       } else {
