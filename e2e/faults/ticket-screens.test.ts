@@ -202,3 +202,29 @@ test('a cancel that reached the server but whose answer was lost (504): home, no
   await expect(loadingOverlay(page)).toHaveCount(0);
   expect(appErrors(consoleErrors)).toEqual([]);
 });
+
+test('a visit refused for good (401): after a few failures the way home, which forgets the ticket', async ({
+  page,
+  appUrl,
+  consoleErrors,
+}) => {
+  const faults = await openHomeUnderFaults(page, appUrl);
+  await openTicket(page);
+  const screen = page.locator('page-showticket');
+  await expect(screen.locator('.ticket-number')).toHaveText(TICKET_NUMBER);
+  faults.inject(APP_CALLS.status, '401');
+  const wayHome = page.locator('ion-toast').getByRole('button', { name: "Retour à l'accueil" });
+  await expect(wayHome).toBeVisible({ timeout: 30_000 });
+  expect(faults.count(APP_CALLS.status)).toBeGreaterThan(5);
+  await expect(page.locator('ion-toast', { hasText: 'ne peut pas être suivi' })).toBeVisible();
+  await wayHome.click();
+  await expect(page.locator('#b-1')).toBeVisible();
+  await expect(page.locator('page-showticket')).toHaveCount(0);
+  // the app starts at home again: the visit is no longer kept
+  await page.reload();
+  await expect(page.locator('#b-1')).toBeVisible();
+  await expect(page.locator('page-showticket')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('ferolin.visit'))).toBeNull();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  expect(appErrors(consoleErrors).filter((e) => !/401/.test(e))).toEqual([]);
+});

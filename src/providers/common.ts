@@ -16,6 +16,8 @@ const WITHDRAWN_ROLE = 'withdrawn';
 /** A retry toast on screen: `withdraw` takes it away without running its action. */
 export interface RetryToast {
   withdraw(): void;
+  /** Settles once the toast has gone, whichever way. */
+  readonly closed: Promise<void>;
 }
 
 interface Dismissible {
@@ -152,13 +154,48 @@ export class Common {
    * once it is on screen (none when it cannot be shown).
    */
   async toastErrorRetry(retry: () => void): Promise<RetryToast | undefined> {
+    return this.actionToast(
+      this.getTranslate('Error.errorMessage') ?? '',
+      'bottom',
+      [{ text: this.getTranslate('Error.buttonTryToast') ?? '', role: RETRY_ROLE }],
+      retry,
+    );
+  }
+
+  /**
+   * An error toast that stays until closed, with an action besides "Fermer": `action` runs once,
+   * when its button is tapped. It goes, like the retry toasts, when the screen changes. Yields the
+   * toast once it is on screen (none when it cannot be shown).
+   */
+  toastErrorAction(
+    message: string,
+    actionText: string,
+    action: () => void,
+  ): Promise<RetryToast | undefined> {
+    return this.actionToast(
+      message,
+      'top',
+      [
+        { text: actionText, role: RETRY_ROLE },
+        { text: this.getTranslate('Error.buttonCloseToast') ?? '', role: 'cancel' },
+      ],
+      action,
+    );
+  }
+
+  private async actionToast(
+    message: string,
+    position: ToastPosition,
+    buttons: { text: string; role: string }[],
+    action: () => void,
+  ): Promise<RetryToast | undefined> {
     let toast: HTMLIonToastElement;
     try {
       toast = await this.overlays.createToast({
-        message: this.getTranslate('Error.errorMessage') ?? '',
-        position: 'bottom',
+        message,
+        position,
         cssClass: 'toast-error',
-        buttons: [{ text: this.getTranslate('Error.buttonTryToast') ?? '', role: RETRY_ROLE }],
+        buttons,
       });
     } catch {
       debugLog('Common.toastErrorRetry: the toast cannot be shown');
@@ -166,14 +203,14 @@ export class Common {
     }
     this.retryToast = toast;
     this.openRetryToasts.add(toast);
-    void toast.onDidDismiss().then(({ role }) => {
+    const closed = toast.onDidDismiss().then(({ role }) => {
       this.openRetryToasts.delete(toast);
       if (role === RETRY_ROLE) {
-        retry();
+        action();
       }
     });
     await toast.present();
-    return { withdraw: () => void toast.dismiss(undefined, WITHDRAWN_ROLE) };
+    return { withdraw: () => void toast.dismiss(undefined, WITHDRAWN_ROLE), closed };
   }
 
   /** The catalogue's text for `key` in the current language, or no value before it has been read. */

@@ -61,6 +61,8 @@ describe('ShowticketPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    // a ticket issued now is kept as the kept visit of the fakes
+    vi.setSystemTime(KEPT_VISIT.issuedAt);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
@@ -411,6 +413,101 @@ describe('ShowticketPage', () => {
     await advance(4000);
     expect(api.getcurentvisitstat).toHaveBeenCalledTimes(7);
     expect(errors()).toHaveLength(2);
+  });
+
+  describe('a visit that can no longer be followed', () => {
+    const WAY_HOME = "Retour à l'accueil";
+    const wayHome = () =>
+      toasts.onScreen.find((t) =>
+        (t.options['buttons'] as { text: string }[] | undefined)?.some((b) => b.text === WAY_HOME),
+      );
+    const failures = (n: number, answer: () => ReturnType<typeof failure> | null) =>
+      Array.from({ length: n }, answer);
+
+    it.each([
+      ['401', () => failure(401)],
+      ['403', () => failure(403)],
+      ['503', () => failure(503)],
+      ['no answer', () => failure()],
+      ['an answer that is no status record', () => null],
+    ])(
+      'failing for good (%s): the fifth failure in a row offers a way home, which drops the kept visit',
+      async (_what, answer) => {
+        api.issue(TICKET).status(inQueue(3, 5), ...failures(20, answer));
+        await open(0);
+        await advance(1000);
+        await advance(3000 + 3 * 2000);
+        expect(api.getcurentvisitstat).toHaveBeenCalledTimes(5);
+        expect(wayHome()).toBeUndefined();
+
+        await advance(2000);
+        expect(api.getcurentvisitstat).toHaveBeenCalledTimes(6);
+        const toast = wayHome();
+        expect(toast?.options).toMatchObject({
+          message: 'Votre ticket ne peut pas être suivi pour le moment.',
+          cssClass: 'toast-error',
+          buttons: [{ text: WAY_HOME }, { text: 'Fermer' }],
+        });
+        expect(toast?.options['duration']).toBeUndefined();
+        // while it is on screen, the short error toast does not come on top of it
+        await advance(10_000);
+        expect(toasts.onScreen).toEqual([toast]);
+        expect(navigation.goHome).not.toHaveBeenCalled();
+        expect(preferences.values.has('ferolin.visit')).toBe(true);
+
+        await toast?.tap(WAY_HOME);
+        await flushPromises();
+        expect(navigation.goHome).toHaveBeenCalledTimes(1);
+        expect(preferences.values.has('ferolin.visit')).toBe(false);
+        expect(api.cancelvisit).not.toHaveBeenCalled();
+        const asked = api.getcurentvisitstat.mock.calls.length;
+        await advance(60_000);
+        expect(api.getcurentvisitstat).toHaveBeenCalledTimes(asked);
+      },
+    );
+
+    it('counts failures in a row only, and the way home goes once the visit answers again', async () => {
+      api
+        .issue(TICKET)
+        .status(
+          inQueue(3, 5),
+          ...failures(4, () => failure(500)),
+          inQueue(3, 5),
+          ...failures(5, () => failure(500)),
+          inQueue(2, 5),
+          inQueue(2, 5),
+        );
+      await open(0);
+      await advance(1000);
+      // the four failures, then a record evaluated 2 s after its answer, then four more failures
+      await advance(3000 + 4 * 2000 + 4000 + 2 * 2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(9);
+      expect(wayHome()).toBeUndefined();
+      await advance(2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(10);
+      expect(wayHome()).toBeUndefined();
+      await advance(2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(11);
+      expect(wayHome()).toBeDefined();
+
+      await advance(2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(12);
+      expect(wayHome()).toBeUndefined();
+      expect(strip()).toEqual(['', '', '', '', '', '5', '4', '3', '2ème Vous', '1']);
+      expect(navigation.goHome).not.toHaveBeenCalled();
+    });
+
+    it('"Fermer" takes the way home away; it comes back with the next failure', async () => {
+      api.issue(TICKET).status(inQueue(3, 5), ...failures(10, () => failure(500)));
+      await open(0);
+      await advance(1000);
+      await advance(3000 + 4 * 2000);
+      await wayHome()?.tap('Fermer');
+      expect(wayHome()).toBeUndefined();
+      await advance(2000);
+      expect(wayHome()).toBeDefined();
+      expect(navigation.goHome).not.toHaveBeenCalled();
+    });
   });
 
   it('a failed issue shows the error panel; "Réessayer" repeats it with the same branch, service and delay', async () => {

@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AppConstants } from '../../app/app-constants';
 import { debugLog } from '../../app/debug-log';
 import { catalogueText } from '../../app/language';
 import { GlobalVars } from '../../app/global-vars';
@@ -156,6 +157,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   checksum?: Id;
   queueId?: Id;
   serviceId?: Id;
+  /** When the ticket was issued (ms since 1970), kept with the visit. */
+  private issuedAt = 0;
 
   readonly visitinfo = signal<StatusAnswer>({});
   readonly visitPosition = signal<number | undefined>(undefined);
@@ -212,6 +215,10 @@ export class ShowticketPage implements OnInit, OnDestroy {
   /** The cancels sent so far, and whether one is in flight: which status answers come after one. */
   private cancelsSent = 0;
   private cancelInFlight = false;
+  /** Status requests failed in a row (a 404 aside): past a few, the way home is offered. */
+  private failuresInRow = 0;
+  /** The error toast that offers the way home, while on screen. */
+  private wayHome?: Promise<RetryToast | undefined>;
 
   /** The screen has been left: nothing more is sent, shown or raised. */
   private get left(): boolean {
@@ -292,6 +299,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
     this.checksum = ticket.checksum;
     this.serviceId = ticket.serviceId;
     this.visitId = ticket.visitId;
+    this.issuedAt = Date.now();
     this.keepVisit();
     this.callAlert.follow(ticket);
     this.startCycle(delay * 1000);
@@ -305,6 +313,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
     this.branchId = kept.branchId;
     this.visitId = kept.visitId;
     this.checksum = kept.checksum;
+    this.issuedAt = kept.issuedAt;
     this.iscalled.set(kept.iscalled);
     this.callAlert.follow(kept, kept.iscalled);
     this.startCycle(0);
@@ -340,8 +349,11 @@ export class ShowticketPage implements OnInit, OnDestroy {
       this.statusFailed(new RestError('The status answer is not a status record'));
       return;
     }
-    if (hasRecord(status) && cancelsBefore === this.cancelsSent) {
-      this.cancelMayHaveWorked = false;
+    if (hasRecord(status)) {
+      this.followedAgain();
+      if (cancelsBefore === this.cancelsSent) {
+        this.cancelMayHaveWorked = false;
+      }
     }
     this.visitinfo.set(status);
     if (!this.iscalled() && hasRecord(status)) {
@@ -511,8 +523,44 @@ export class ShowticketPage implements OnInit, OnDestroy {
       this.forget();
       return;
     }
-    this.common.toastError();
+    this.failuresInRow++;
+    if (this.wayHome === undefined) {
+      if (this.failuresInRow >= AppConstants.VISIT_FAILURES_BEFORE_WAY_HOME) {
+        this.offerWayHome();
+      } else {
+        this.common.toastError();
+      }
+    }
     this.requestAgain();
+  }
+
+  /**
+   * The visit cannot be followed for now (a token refused, a server reset or down): the customer may
+   * give the ticket up and go home, the kept visit dropped, or close the offer and wait.
+   */
+  private offerWayHome(): void {
+    const offer = this.common.toastErrorAction(
+      this.common.getTranslate('Showticketpage.unfollowable') ?? '',
+      this.common.getTranslate('Showticketpage.gohome') ?? '',
+      () => {
+        debugLog('ShowticketPage: the customer gave up a visit that cannot be followed');
+        this.home();
+      },
+    );
+    this.wayHome = offer;
+    void offer.then(async (toast) => {
+      await toast?.closed;
+      if (this.wayHome === offer) {
+        this.wayHome = undefined;
+      }
+    });
+  }
+
+  /** A status record came: the visit can be followed again, the way home is no longer offered. */
+  private followedAgain(): void {
+    this.failuresInRow = 0;
+    void this.wayHome?.then((toast) => toast?.withdraw());
+    this.wayHome = undefined;
   }
 
   private lookup(key: string, params?: Record<string, unknown>): Promise<string> {
@@ -562,6 +610,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
       branchename: this.branchename() ?? '',
       sernam: this.sernam() ?? '',
       iscalled: this.iscalled(),
+      issuedAt: this.issuedAt,
     });
   }
 
