@@ -189,6 +189,8 @@ describe('RootComponent', () => {
         'issued more than 12 h ago',
         { ...KEPT_VISIT, issuedAt: Date.now() - 12 * 3_600_000 - 60_000 },
       ],
+      ['holding the visit id ".."', { ...KEPT_VISIT, visitId: '..' }],
+      ['holding the branch id "."', { ...KEPT_VISIT, branchId: '.' }],
     ])('(%s) is removed at launch, which opens the home screen', async (_case, visit) => {
       preferences.values.set('ferolin.visit', JSON.stringify(visit));
       const root = launch();

@@ -543,6 +543,8 @@ describe('ShowticketPage', () => {
     ['a ticket without visit id', { ...TICKET, visitId: undefined }],
     ['a ticket with a null checksum', { ...TICKET, checksum: null }],
     ['a ticket without number', { ...TICKET, ticketNumber: undefined }],
+    ['a branch id "."', { ...TICKET, branchId: '.' }],
+    ['a visit id ".."', { ...TICKET, visitId: '..' }],
   ])(
     'an issue answered with %s is a failed issue: panel, no overlay, "Réessayer"',
     async (_what, answer) => {

@@ -24,6 +24,7 @@ import { AppControlService } from '../../providers/platform/app-control-service'
 import { AppResumeService } from '../../providers/platform/app-resume-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
 import { KeptVisit, VisitRecordStore } from '../../providers/platform/visit-record-store';
+import { fitsInPath } from '../../providers/path-segment';
 import { RestError } from '../../providers/rest-error';
 import { Id, Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
 import { CallAlert } from './call-alert';
@@ -55,14 +56,20 @@ export type TicketPhase = 'countdown' | 'error' | 'waiting' | 'called' | 'ended'
 /** The fields a ticket needs to be shown and followed. */
 const TICKET_FIELDS = ['ticketNumber', 'branchId', 'visitId', 'checksum'] as const;
 
-/** The issue answer as a ticket; an answer that cannot be shown and followed is a failed issue. */
+/**
+ * The issue answer as a ticket; an answer that cannot be shown and followed (a field missing, an id
+ * that cannot go into a request's path) is a failed issue.
+ */
 function readTicket(answer: unknown): TicketInfo {
   const record = answer as Record<string, unknown> | null;
   if (
     typeof answer !== 'object' ||
     record === null ||
     Array.isArray(answer) ||
-    TICKET_FIELDS.some((field) => record[field] === undefined || record[field] === null)
+    TICKET_FIELDS.some((field) => record[field] === undefined || record[field] === null) ||
+    // the ids go into the path of the status and cancel requests
+    !fitsInPath(record['branchId'] as Id) ||
+    !fitsInPath(record['visitId'] as Id)
   ) {
     throw new RestError('The ticket issue answer is not a ticket');
   }

@@ -51,6 +51,8 @@ describe('VisitRecordStore', () => {
     ['no called flag', JSON.stringify({ ...VISIT, iscalled: undefined })],
     ['a text as called flag', JSON.stringify({ ...VISIT, iscalled: 'false' })],
     ['a text as time of issue', JSON.stringify({ ...VISIT, issuedAt: '2027-01-02' })],
+    ['a branch id "."', JSON.stringify({ ...VISIT, branchId: '.' })],
+    ['a visit id ".."', JSON.stringify({ ...VISIT, visitId: '..' })],
   ])('a record that cannot be read (%s) is removed and gives nothing', async (_case, text) => {
     preferences.values.set('ferolin.visit', text);
     expect(await store.read()).toBeUndefined();

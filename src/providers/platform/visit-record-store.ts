@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { debugLog } from '../../app/debug-log';
+import { fitsInPath } from '../path-segment';
 import type { Id } from '../restservice';
 import { PREFERENCES_PLUGIN } from './plugins';
 
@@ -27,6 +28,8 @@ const KEY = 'ferolin.visit';
 
 const isId = (value: unknown): value is Id =>
   (typeof value === 'string' && value !== '') || (typeof value === 'number' && isFinite(value));
+/** An id that goes into the path of the status and cancel requests. */
+const isPathId = (value: unknown): value is Id => isId(value) && fitsInPath(value);
 
 /**
  * The record read back, or undefined when it is not one. A record written before the time of issue
@@ -46,8 +49,8 @@ function parseVisit(
   }
   const v = value as Record<string, unknown>;
   if (
-    !isId(v['branchId']) ||
-    !isId(v['visitId']) ||
+    !isPathId(v['branchId']) ||
+    !isPathId(v['visitId']) ||
     !isId(v['checksum']) ||
     typeof v['ticketNumber'] !== 'string' ||
     typeof v['branchename'] !== 'string' ||
