@@ -21,6 +21,7 @@ const CANCEL = { branch: 'Agence Paris Bastille', service: 'Retrait et dépôt' 
 const DELAYED = { branch: 'Agence La Défense', service: 'Conseil crédit immobilier' };
 const OFFLINE = { branch: 'Agence Versailles Château', service: 'Réclamations' };
 const DOUBLE_TAP = { branch: 'Agence Paris Opéra', service: 'Assurances' };
+const QUICK_CANCEL = { branch: 'Agence La Défense', service: 'Assurances' };
 
 const isIssue = (response: Response) => response.url().includes('/ticket/issue/');
 const isStatus = (url: string) => url.includes(STATUS_PATH);
@@ -210,6 +211,43 @@ test.describe('the ticket screen', () => {
     await expect(page.locator('page-showticket')).toHaveCount(0);
     expect(await visitStatus(queue, ticket)).toBe(404);
     expect(unexpected(consoleErrors)).toEqual([]);
+  });
+
+  test('cancel tapped while the first toast shows: the question is readable, no toast over it', async ({
+    page,
+    appUrl,
+    queue,
+    consoleErrors,
+  }) => {
+    await openDelayChoice(page, appUrl, QUICK_CANCEL);
+    const ticket = await takeTicket(page, 'MAINTENANT');
+    const screen = page.locator('page-showticket');
+    await expect(screen.locator('.ticket-number')).toHaveText(ticket.ticketNumber);
+    const note = page.locator('ion-toast', {
+      hasText: "Votre position dans la file d'attente et votre ticket",
+    });
+    await expect(note).toBeVisible();
+    await screen.locator('.cancel-button').click();
+    const alert = page.locator('ion-alert');
+    const question = alert.locator('.alert-message');
+    await expect(question).toHaveText('Voulez-vous vraiment annuler votre ticket ?');
+    await expect(question).toBeVisible();
+    // what is drawn at the middle of the question is the dialog, not a toast (the toast, left
+    // alone, would stay until 3 s after it came, well past this check)
+    const drawn = async () => {
+      const box = await question.boundingBox();
+      if (!box) return undefined;
+      return page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('ion-alert, ion-toast')?.tagName,
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+    };
+    await expect.poll(drawn, { timeout: 800 }).toBe('ION-ALERT');
+    await expect(note).toHaveCount(0);
+    await alert.locator('.alert-button', { hasText: 'Non' }).click();
+    await expect(alert).toHaveCount(0);
+    await queue.post(`/control/visits/${ticket.visitId}/end`);
+    expect(unexpected(consoleErrors, [/404/])).toEqual([]);
   });
 
   test('a double tap on "MAINTENANT" takes one ticket and opens one ticket screen', async ({

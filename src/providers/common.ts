@@ -24,6 +24,12 @@ interface Dismissible {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
+/** An information toast: its element once built; `gone` once taken away. */
+interface InfoToastSlot {
+  element?: Dismissible;
+  gone: boolean;
+}
+
 /**
  * User feedback while screens talk to the server: one loading overlay, information and error toasts
  * (which never stack: while one is on screen, further ones are dropped), and retry toasts whose
@@ -38,6 +44,8 @@ export class Common {
   private loadingSlot?: Promise<Dismissible & { present(): Promise<void>; remove?(): void }>;
   /** True while a toast made by `toast` is on screen. */
   isShowError = false;
+  /** The information toast on screen, or being built. */
+  private infoToast?: InfoToastSlot;
   /** The last retry toast. */
   private retryToast?: Dismissible;
   private readonly openRetryToasts = new Set<Dismissible>();
@@ -87,6 +95,18 @@ export class Common {
     closeButtonText: string,
     cssClass?: string,
   ): Promise<void> {
+    return this.showToast(message, duration, position, showCloseButton, closeButtonText, cssClass);
+  }
+
+  private async showToast(
+    message: string,
+    duration: number,
+    position: ToastPosition,
+    showCloseButton: boolean,
+    closeButtonText: string,
+    cssClass?: string,
+    slot?: InfoToastSlot,
+  ): Promise<void> {
     debugLog('Common.toast: durre ' + duration);
     this.isShowError = true;
     let toast: HTMLIonToastElement;
@@ -104,8 +124,19 @@ export class Common {
       debugLog('Common.toast: the toast cannot be shown');
       return;
     }
+    if (slot?.gone) {
+      // a dialog opened while it was being built
+      this.isShowError = false;
+      return;
+    }
+    if (slot) {
+      slot.element = toast;
+    }
     void toast.onDidDismiss().then(() => {
       this.isShowError = false;
+      if (this.infoToast === slot) {
+        this.infoToast = undefined;
+      }
     });
     await toast.present();
   }
@@ -119,13 +150,30 @@ export class Common {
     if (this.isShowError) {
       return;
     }
-    void this.toast(
+    const slot: InfoToastSlot = { gone: false };
+    this.infoToast = slot;
+    void this.showToast(
       message,
       duration,
       position,
       showCloseButton,
       this.getTranslate('Error.buttonCloseToast') ?? '',
+      undefined,
+      slot,
     );
+  }
+
+  /**
+   * Takes the information toast away (or keeps it from showing, while it is being built): a dialog
+   * is opening, whose text a toast in the middle of the screen would hide.
+   */
+  dismissInfoToast(): void {
+    const slot = this.infoToast;
+    this.infoToast = undefined;
+    if (slot) {
+      slot.gone = true;
+      void slot.element?.dismiss();
+    }
   }
 
   toastError(

@@ -510,6 +510,33 @@ describe('ShowticketPage', () => {
     });
   });
 
+  it.each([
+    ['the cancel confirmation', 'cancel'],
+    ['the call alert', 'call'],
+  ])('the information toast goes when %s opens, which it would hide', async (_what, dialog) => {
+    api.issue(TICKET).status(dialog === 'call' ? called('Guichet 3') : inQueue(3, 5));
+    await open(0);
+    await advance(0);
+    const note = toasts.onScreen.find(
+      (t) => t.options['message'] === "Votre position dans la file d'attente et votre ticket",
+    );
+    expect(note?.options['position']).toBe('middle');
+    await advance(1000);
+    if (dialog === 'cancel') {
+      await page.Cancelvisite();
+    } else {
+      await advance(1000);
+    }
+    await flushPromises();
+    expect(alerts.onScreen).toHaveLength(1);
+    expect(note?.dismissed).toBe(true);
+    expect(toasts.onScreen).toEqual([]);
+    // the next toast is not held back by the one taken away
+    page['common'].toastInfo('Suivant');
+    await flushPromises();
+    expect(messages(toasts)).toContain('Suivant');
+  });
+
   it('a failed issue shows the error panel; "Réessayer" repeats it with the same branch, service and delay', async () => {
     api.issue(failure(500), TICKET);
     await open(300);

@@ -426,6 +426,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   /** The cancel button: asks for a confirmation. */
   async Cancelvisite(): Promise<void> {
     this.istiketpresente.set(false);
+    // the information toast would sit over the question
+    this.common.dismissInfoToast();
     const alert = await this.overlays.createAlert({
       header: this.titlecancel,
       message: this.massagecancel,
@@ -488,6 +490,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
 
   /** The call's alert dialog. */
   presentAlert(): Promise<void> {
+    // the information toast would sit over the call's text
+    this.common.dismissInfoToast();
     return this.callAlert.presentAlert(this.guichet());
   }
 
