@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, openHome, test, type QueueControl } from './support/fixtures';
-import { LIST_SCREENS, listRow, listRows } from './support/list-screens';
+import { LIST_SCREENS, listRow, listRows, openList } from './support/list-screens';
 import { recordNotifications, shownNotifications } from './support/notifications';
 import { saveScreenshot } from './support/screenshots';
 
@@ -412,4 +412,38 @@ test.describe('the branch list', () => {
     await expect(page.locator('ion-toast')).toContainText('Veuillez sélectionner une agence.');
     expect(unexpected(consoleErrors, [/ERR_CONNECTION_REFUSED/])).toEqual([]);
   });
+});
+
+test.describe('the list screens', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+  for (const [name, list] of Object.entries(LIST_SCREENS)) {
+    test(`${name}: each row's label holds its whole text, descenders included`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
+      await openHome(page, appUrl);
+      await openList(page, list);
+      await expect(listRows(page, list).first()).toBeVisible();
+      const labels = page.locator(list.screen).locator('.row-label');
+      expect(await labels.count()).toBeGreaterThan(1);
+      // the text's own box (from the top of its ascenders to the bottom of its descenders) against
+      // the label's box, which hides what overflows it
+      const overflows = await labels.evaluateAll((elements) =>
+        elements.flatMap((label) => {
+          const range = document.createRange();
+          range.selectNodeContents(label);
+          const text = range.getBoundingClientRect();
+          const box = label.getBoundingClientRect();
+          return text.top < box.top - 0.5 || text.bottom > box.bottom + 0.5
+            ? [
+                `${label.textContent}: text ${text.top}-${text.bottom}, box ${box.top}-${box.bottom}`,
+              ]
+            : [];
+        }),
+      );
+      expect(overflows).toEqual([]);
+      expect(unexpected(consoleErrors)).toEqual([]);
+    });
+  }
 });
