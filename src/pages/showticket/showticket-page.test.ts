@@ -497,12 +497,16 @@ describe('ShowticketPage', () => {
       expect(navigation.goHome).not.toHaveBeenCalled();
     });
 
-    it('"Fermer" takes the way home away; it comes back with the next failure', async () => {
-      api.issue(TICKET).status(inQueue(3, 5), ...failures(10, () => failure(500)));
+    it('"Fermer" takes the way home away; it comes back after five failures in a row more', async () => {
+      api.issue(TICKET).status(inQueue(3, 5), ...failures(12, () => failure(500)));
       await open(0);
       await advance(1000);
       await advance(3000 + 4 * 2000);
       await wayHome()?.tap('Fermer');
+      await flushPromises();
+      expect(wayHome()).toBeUndefined();
+      await advance(4 * 2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(10);
       expect(wayHome()).toBeUndefined();
       await advance(2000);
       expect(wayHome()).toBeDefined();

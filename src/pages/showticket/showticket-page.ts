@@ -547,7 +547,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
 
   /**
    * The visit cannot be followed for now (a token refused, a server reset or down): the customer may
-   * give the ticket up and go home, the kept visit dropped, or close the offer and wait.
+   * give the ticket up and go home, the kept visit dropped, or close the offer and wait (it comes
+   * back after as many failures in a row again).
    */
   private offerWayHome(): void {
     const offer = this.common.toastErrorAction(
@@ -562,7 +563,9 @@ export class ShowticketPage implements OnInit, OnDestroy {
     void offer.then(async (toast) => {
       await toast?.closed;
       if (this.wayHome === offer) {
+        // closed with "Fermer": offered again after as many failures more
         this.wayHome = undefined;
+        this.failuresInRow = 0;
       }
     });
   }
