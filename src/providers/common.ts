@@ -46,8 +46,6 @@ export class Common {
   isShowError = false;
   /** The information toast on screen, or being built. */
   private infoToast?: InfoToastSlot;
-  /** The last retry toast. */
-  private retryToast?: Dismissible;
   private readonly openRetryToasts = new Set<Dismissible>();
 
   constructor() {
@@ -249,7 +247,6 @@ export class Common {
       debugLog('Common.toastErrorRetry: the toast cannot be shown');
       return undefined;
     }
-    this.retryToast = toast;
     this.openRetryToasts.add(toast);
     const closed = toast.onDidDismiss().then(({ role }) => {
       this.openRetryToasts.delete(toast);
