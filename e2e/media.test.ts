@@ -179,6 +179,48 @@ test.describe('media and social screens', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test("the feed on the stand-in's playlist (the offline demo): both pages, as the video service gives them", async ({
+    page,
+    appUrl,
+    consoleErrors,
+  }) => {
+    const queue = new URL(process.env['E2E_QUEUE_URL'] ?? appUrl).origin;
+    const asked: string[] = [];
+    // the video service's requests go to the stand-in, as they do under `npm start`
+    await page.route(
+      (url) => url.origin === FAKE_VIDEO_API,
+      async (route) => {
+        const url = new URL(route.request().url());
+        asked.push(url.pathname + url.search);
+        await route.fulfill({
+          response: await route.fetch({ url: queue + url.pathname + url.search }),
+        });
+      },
+    );
+    await page.route(EMBED + '**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: EMBED_PAGE }),
+    );
+    await openHome(page, appUrl);
+    await page.locator('#b-3').click();
+    await page.locator('#channel-youtube').click();
+    const feed = page.locator('page-marketing');
+    const cards = feed.locator('ion-card');
+    await expect(cards).toHaveCount(5);
+    await expect(feed.locator('ion-card-title').first()).toHaveText('Bienvenue chez Ferolin');
+    await expect(feed.locator('iframe').first()).toHaveAttribute('src', EMBED + 'FrlnDemo001');
+    await feed
+      .locator('ion-content')
+      .evaluate((content) =>
+        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+    await expect(cards).toHaveCount(7);
+    await expect(feed.locator('ion-card-title').last()).toHaveText('Réclamations');
+    expect(asked).toHaveLength(2);
+    expect(new URL(asked[1], queue).searchParams.get('pageToken')).toBe('PAGE2');
+    await expect(page.getByText('Problème de connexion')).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
+
   test('branch media: the stand-in\'s videos in order; a name with a blank and "&" plays', async ({
     page,
     appUrl,

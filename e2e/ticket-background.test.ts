@@ -15,6 +15,7 @@ import { recordNotifications, shownNotifications } from './support/notifications
 // that counter was serving.
 const RELOAD = { branch: 'Agence Paris Bastille', branchId: 2, counter: 'Guichet 3' };
 const HIDDEN = { branch: 'Agence La Défense', branchId: 3, counter: 'Guichet 3' };
+const COUNTDOWN = { branch: 'Agence Paris Bastille', service: 'Réclamations' };
 
 const STATUS_PATH = '/MobileTicket/MyVisit/CurrentStatus/';
 
@@ -161,6 +162,71 @@ test.describe('the ticket outside the lab', () => {
         10_000,
       );
     } finally {
+      await page.close();
+      await browser.close();
+    }
+  });
+
+  test('hidden during "DANS 5 MINUTES", the countdown shows the time really left when the page comes back', async ({
+    appUrl,
+    queue,
+  }) => {
+    test.setTimeout(150_000);
+    const browser = await launchThrottlingBrowser();
+    const page = await openHideablePage(browser, appUrl + '/');
+    /** Taps the element of `selector` that shows `text` until `next` holds (a tap during a screen's entrance may be dropped). */
+    const tap = async (selector: string, text: string, next: string) => {
+      const find = `[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.includes(${JSON.stringify(text)}))`;
+      await page.waitFor(find, 20_000);
+      for (let i = 0; i < 20 && !(await page.evaluate<boolean>(`Boolean(${next})`)); i++) {
+        await page.evaluate(`${find}?.click()`, true);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      await page.waitFor(next, 5000);
+    };
+    const countdown = `document.querySelector('page-showticket .countdown-time')?.textContent.trim()`;
+    /** The seconds the countdown shows, with the wall time it was read at. */
+    const read = async () => {
+      const text = await page.evaluate<string>(countdown);
+      const [minutes, seconds] = text.split(':').map(Number);
+      return { left: minutes * 60 + seconds, at: Date.now() };
+    };
+    try {
+      await tap(
+        'page-home ion-button',
+        'Prise de ticket',
+        `document.querySelector('page-list-agence')`,
+      );
+      await tap(
+        'page-list-agence choice-list ion-button.branch',
+        COUNTDOWN.branch,
+        `document.querySelector('page-service')`,
+      );
+      await tap(
+        'page-service choice-list ion-button.service',
+        COUNTDOWN.service,
+        `document.querySelector('page-delay-ticket')`,
+      );
+      await tap('page-delay-ticket ion-button.delay', 'DANS 5 MINUTES', countdown);
+      await page.waitFor(`localStorage.getItem('ferolin.visit')`, 10_000);
+      const before = await read();
+      expect(before.left).toBeGreaterThan(290);
+
+      await page.hide();
+      expect(await page.evaluate('document.visibilityState')).toBe('hidden');
+      // past the grace period, the browser wakes the page's timers once a minute
+      await new Promise((resolve) => setTimeout(resolve, 75_000));
+      await page.show();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const after = await read();
+      const really = before.left - (after.at - before.at) / 1000;
+      expect(Math.abs(after.left - really)).toBeLessThanOrEqual(3);
+    } finally {
+      const kept = await page.evaluate<string | null>(`localStorage.getItem('ferolin.visit')`);
+      if (kept)
+        await queue.post(
+          `/control/visits/${(JSON.parse(kept) as { visitId: number }).visitId}/end`,
+        );
       await page.close();
       await browser.close();
     }

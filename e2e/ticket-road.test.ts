@@ -1,7 +1,7 @@
 import type { Page, Response } from '@playwright/test';
 import { animationsOver } from './support/animations';
 import { expect, openHome, test, type QueueControl } from './support/fixtures';
-import { LIST_SCREENS, listRow, listRows } from './support/list-screens';
+import { LIST_SCREENS, listRow, listRows, openList } from './support/list-screens';
 import { recordNotifications, shownNotifications } from './support/notifications';
 import { saveScreenshot } from './support/screenshots';
 
@@ -22,6 +22,7 @@ const CANCEL = { branch: 'Agence Paris Bastille', service: 'Retrait et dépôt' 
 const DELAYED = { branch: 'Agence La Défense', service: 'Conseil crédit immobilier' };
 const OFFLINE = { branch: 'Agence Versailles Château', service: 'Réclamations' };
 const DOUBLE_TAP = { branch: 'Agence Paris Opéra', service: 'Assurances' };
+const QUICK_CANCEL = { branch: 'Agence La Défense', service: 'Assurances' };
 
 const isIssue = (response: Response) => response.url().includes('/ticket/issue/');
 const isStatus = (url: string) => url.includes(STATUS_PATH);
@@ -204,6 +205,43 @@ test.describe('the ticket screen', () => {
     expect(unexpected(consoleErrors)).toEqual([]);
   });
 
+  test('cancel tapped while the first toast shows: the question is readable, no toast over it', async ({
+    page,
+    appUrl,
+    queue,
+    consoleErrors,
+  }) => {
+    await openDelayChoice(page, appUrl, QUICK_CANCEL);
+    const ticket = await takeTicket(page, 'MAINTENANT');
+    const screen = page.locator('page-showticket');
+    await expect(screen.locator('.ticket-number')).toHaveText(ticket.ticketNumber);
+    const note = page.locator('ion-toast', {
+      hasText: "Votre position dans la file d'attente et votre ticket",
+    });
+    await expect(note).toBeVisible();
+    await screen.locator('.cancel-button').click();
+    const alert = page.locator('ion-alert');
+    const question = alert.locator('.alert-message');
+    await expect(question).toHaveText('Voulez-vous vraiment annuler votre ticket ?');
+    await expect(question).toBeVisible();
+    // what is drawn at the middle of the question is the dialog, not a toast (the toast, left
+    // alone, would stay until 3 s after it came, well past this check)
+    const drawn = async () => {
+      const box = await question.boundingBox();
+      if (!box) return undefined;
+      return page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('ion-alert, ion-toast')?.tagName,
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+    };
+    await expect.poll(drawn, { timeout: 800 }).toBe('ION-ALERT');
+    await expect(note).toHaveCount(0);
+    await alert.locator('.alert-button', { hasText: 'Non' }).click();
+    await expect(alert).toHaveCount(0);
+    await queue.post(`/control/visits/${ticket.visitId}/end`);
+    expect(unexpected(consoleErrors, [/404/])).toEqual([]);
+  });
+
   test('a double tap on "MAINTENANT" takes one ticket and opens one ticket screen', async ({
     page,
     appUrl,
@@ -366,4 +404,38 @@ test.describe('the branch list', () => {
     await expect(page.locator('ion-toast')).toContainText('Veuillez sélectionner une agence.');
     expect(unexpected(consoleErrors, [/ERR_CONNECTION_REFUSED/])).toEqual([]);
   });
+});
+
+test.describe('the list screens', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+  for (const [name, list] of Object.entries(LIST_SCREENS)) {
+    test(`${name}: each row's label holds its whole text, descenders included`, async ({
+      page,
+      appUrl,
+      consoleErrors,
+    }) => {
+      await openHome(page, appUrl);
+      await openList(page, list);
+      await expect(listRows(page, list).first()).toBeVisible();
+      const labels = page.locator(list.screen).locator('.row-label');
+      expect(await labels.count()).toBeGreaterThan(1);
+      // the text's own box (from the top of its ascenders to the bottom of its descenders) against
+      // the label's box, which hides what overflows it
+      const overflows = await labels.evaluateAll((elements) =>
+        elements.flatMap((label) => {
+          const range = document.createRange();
+          range.selectNodeContents(label);
+          const text = range.getBoundingClientRect();
+          const box = label.getBoundingClientRect();
+          return text.top < box.top - 0.5 || text.bottom > box.bottom + 0.5
+            ? [
+                `${label.textContent}: text ${text.top}-${text.bottom}, box ${box.top}-${box.bottom}`,
+              ]
+            : [];
+        }),
+      );
+      expect(overflows).toEqual([]);
+      expect(unexpected(consoleErrors)).toEqual([]);
+    });
+  }
 });

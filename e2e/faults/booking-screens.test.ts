@@ -1,14 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { APP_CALLS } from '../support/app-calls';
-import { ALL_FAULTS, eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
+import { eachFault, openHomeUnderFaults, type Fault } from '../support/faults';
 import { choices, pick } from '../support/calendar';
 import { LIST_SCREENS, chooseRow } from '../support/list-screens';
 import { appErrors, expectSeen, loadingOverlay, retryButton } from './customer-sees';
 
 // What the customer sees when a call of the calendar or of the booking fails, for every fault, and
-// that "Réessayer" brings the screen back once the fault is lifted. The calendar treats an answer
-// without its list as a failed request; a booking answered 2xx is booked, whatever the body, and
+// that "Réessayer" brings the screen back once the fault is lifted. The calendar takes an answer
+// without its list as no free dates or times; a booking answered 2xx is booked, whatever the body, and
 // the summary shows what it can. The branch and service lists of the road are in
 // list-screens.test.ts.
 
@@ -19,19 +19,46 @@ async function openCalendar(page: Page) {
   await chooseRow(page, LIST_SCREENS.bookingServices);
 }
 
+/**
+ * A calendar answer whose list is missing has no free dates or times: the picker stays empty, no
+ * error, and "Suivant" asks for the choice; every other fault is a failed request, with "Réessayer".
+ */
+const CALENDAR_SEEN: Record<Fault, 'retry-toast' | 'empty'> = {
+  slow: 'retry-toast',
+  '500': 'retry-toast',
+  '404': 'retry-toast',
+  '401': 'retry-toast',
+  'not-json': 'retry-toast',
+  null: 'retry-toast',
+  empty: 'retry-toast',
+  'wrong-kind': 'retry-toast',
+  'missing-field': 'empty',
+  'wrong-type': 'retry-toast',
+  drop: 'retry-toast',
+};
+
+const title = (seen: 'retry-toast' | 'empty', then: string) =>
+  seen === 'empty' ? 'no choice, no error, "Suivant" asks for one' : `the retry toast, ${then}`;
+
 test.describe('calendar dates under faults', () => {
-  for (const fault of ALL_FAULTS) {
-    test(`${fault}: the retry toast, then the dates`, async ({ page, appUrl, consoleErrors }) => {
+  for (const [fault, seen] of eachFault(CALENDAR_SEEN)) {
+    test(`${fault}: ${title(seen, 'then the dates')}`, async ({ page, appUrl, consoleErrors }) => {
       const faults = await openHomeUnderFaults(page, appUrl);
       faults.inject(APP_CALLS.dates, fault);
       await openCalendar(page);
       const screen = page.locator('page-calendar');
       await faults.failed(APP_CALLS.dates);
-      await expectSeen(page, screen, 'retry-toast');
+      await expectSeen(page, screen, seen === 'empty' ? 'silent' : 'retry-toast');
       await expect(screen.locator('#booking-date option:not([value=""])')).toHaveCount(0);
-      faults.lift();
-      await retryButton(page).click();
-      expect((await choices(page, '#booking-date')).length).toBeGreaterThan(10);
+      if (seen === 'empty') {
+        await expect(retryButton(page)).toHaveCount(0);
+        await page.locator('#calendar-next').click();
+        await expect(screen.locator('.validation')).toHaveText('Veuillez selectionnez une date');
+      } else {
+        faults.lift();
+        await retryButton(page).click();
+        expect((await choices(page, '#booking-date')).length).toBeGreaterThan(10);
+      }
       await expect(loadingOverlay(page)).toHaveCount(0);
       expect(appErrors(consoleErrors)).toEqual([]);
     });
@@ -39,8 +66,8 @@ test.describe('calendar dates under faults', () => {
 });
 
 test.describe('calendar times under faults', () => {
-  for (const fault of ALL_FAULTS) {
-    test(`${fault}: the retry toast, the dates kept, then the times`, async ({
+  for (const [fault, seen] of eachFault(CALENDAR_SEEN)) {
+    test(`${fault}: ${title(seen, 'the dates kept, then the times')}`, async ({
       page,
       appUrl,
       consoleErrors,
@@ -52,11 +79,18 @@ test.describe('calendar times under faults', () => {
       await pick(page, '#booking-date', days[0]);
       const screen = page.locator('page-calendar');
       await faults.failed(APP_CALLS.times);
-      await expectSeen(page, screen, 'retry-toast');
+      await expectSeen(page, screen, seen === 'empty' ? 'silent' : 'retry-toast');
       expect(await choices(page, '#booking-date')).toEqual(days);
-      faults.lift();
-      await retryButton(page).click();
-      await expect.poll(() => choices(page, '#booking-time')).toContain('09:00');
+      if (seen === 'empty') {
+        await expect(retryButton(page)).toHaveCount(0);
+        await expect(screen.locator('#booking-time option:not([value=""])')).toHaveCount(0);
+        await page.locator('#calendar-next').click();
+        await expect(screen.locator('.validation')).toHaveText('Veuillez selectionnez une heure');
+      } else {
+        faults.lift();
+        await retryButton(page).click();
+        await expect.poll(() => choices(page, '#booking-time')).toContain('09:00');
+      }
       await expect(loadingOverlay(page)).toHaveCount(0);
       expect(appErrors(consoleErrors)).toEqual([]);
     });

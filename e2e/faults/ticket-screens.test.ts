@@ -163,3 +163,68 @@ test.describe('ticket cancel under faults', () => {
     });
   }
 });
+
+test('a cancel that reached the server but whose answer was lost (504): home, not the no-show text', async ({
+  page,
+  appUrl,
+  consoleErrors,
+}) => {
+  const faults = await openHomeUnderFaults(page, appUrl);
+  await openTicket(page);
+  const screen = page.locator('page-showticket');
+  await expect(screen.locator('.ticket-number')).toHaveText(TICKET_NUMBER);
+  // the stand-in cancels the visit; the gateway's time-out answers instead of it
+  let cancelled = 0;
+  await page.route(
+    (url) => APP_CALLS.cancel.path.test(url.pathname + url.search),
+    async (route) => {
+      if (route.request().method() !== 'DELETE') return route.fallback();
+      const response = await route.fetch();
+      if (response.ok()) cancelled++;
+      await route.fulfill({
+        status: 504,
+        headers: { 'access-control-allow-origin': '*' },
+        json: { statusCode: 504, error: 'Gateway Timeout' },
+      });
+    },
+  );
+  await screen.locator('.cancel-button').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+  await expect.poll(() => cancelled).toBe(1);
+  const statuses = faults.count(APP_CALLS.status);
+  // the cycle resumes; the stand-in no longer knows the visit
+  await page.clock.fastForward(5000);
+  await expect.poll(() => faults.count(APP_CALLS.status)).toBeGreaterThan(statuses);
+  await expect(page.locator('#b-1')).toBeVisible();
+  await expect(page.locator('page-showticket')).toHaveCount(0);
+  await expect(page.getByText(/appelé pendant que vous étiez déconnecté/)).toHaveCount(0);
+  await expect(page.locator('ion-toast.toast-error')).toHaveCount(0);
+  await expect(loadingOverlay(page)).toHaveCount(0);
+  expect(appErrors(consoleErrors)).toEqual([]);
+});
+
+test('a visit refused for good (401): after a few failures the way home, which forgets the ticket', async ({
+  page,
+  appUrl,
+  consoleErrors,
+}) => {
+  const faults = await openHomeUnderFaults(page, appUrl);
+  await openTicket(page);
+  const screen = page.locator('page-showticket');
+  await expect(screen.locator('.ticket-number')).toHaveText(TICKET_NUMBER);
+  faults.inject(APP_CALLS.status, '401');
+  const wayHome = page.locator('ion-toast').getByRole('button', { name: "Retour à l'accueil" });
+  await expect(wayHome).toBeVisible({ timeout: 30_000 });
+  expect(faults.count(APP_CALLS.status)).toBeGreaterThan(5);
+  await expect(page.locator('ion-toast', { hasText: 'ne peut pas être suivi' })).toBeVisible();
+  await wayHome.click();
+  await expect(page.locator('#b-1')).toBeVisible();
+  await expect(page.locator('page-showticket')).toHaveCount(0);
+  // the app starts at home again: the visit is no longer kept
+  await page.reload();
+  await expect(page.locator('#b-1')).toBeVisible();
+  await expect(page.locator('page-showticket')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('ferolin.visit'))).toBeNull();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  expect(appErrors(consoleErrors).filter((e) => !/401/.test(e))).toEqual([]);
+});

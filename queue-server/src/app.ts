@@ -15,6 +15,7 @@ import { controlRoutes } from './routes/control.js';
 import { gatewayRoutes } from './routes/gateway.js';
 import { mediaRoutes } from './routes/media.js';
 import { ticketRoutes } from './routes/tickets.js';
+import { videoFeedRoutes } from './routes/video-feed.js';
 import { Simulation } from './simulation.js';
 
 /** The development token; the app's build settings default to the same value. */
@@ -124,8 +125,8 @@ export function buildQueueServer(options: QueueServerOptions = {}): QueueServer 
     throw noRoute(request.method, request.url);
   });
 
-  // the queue, calendar and gateway APIs ask for the token; the media service and the control API
-  // do not (the control API answers only this machine, see routes/control-access.ts)
+  // the queue, calendar and gateway APIs ask for the token; the media service, the video data API
+  // and the control API do not (the control API answers only this machine, see routes/control-access.ts)
   app.register(async (api) => {
     api.addHook('onRequest', async (request) => {
       if (!tokenMatches(request.headers['auth-token'], expectedToken)) {
@@ -137,6 +138,7 @@ export function buildQueueServer(options: QueueServerOptions = {}): QueueServer 
     gatewayRoutes(api, simulation);
   });
   mediaRoutes(app);
+  videoFeedRoutes(app);
   controlRoutes(app, simulation, calendar);
 
   app.addHook('onClose', async () => simulation.close());

@@ -2,6 +2,8 @@
 export const AppConstants = {
   /** Pause of the ticket screen's status cycle, in ms. */
   VISIT_STATE_GET_INTERVAL: 2000,
+  /** Status requests failing in a row after which the ticket screen offers a way home. */
+  VISIT_FAILURES_BEFORE_WAY_HOME: 5,
   /** Period of the service lists' silent refresh, in ms. */
   SERVICE_FETCH_INTERVAL: 15000,
   /** Radius sent with the branch query. */

@@ -183,6 +183,24 @@ describe('RootComponent', () => {
     });
   });
 
+  describe('a kept visit that can no longer be followed', () => {
+    it.each([
+      [
+        'issued more than 12 h ago',
+        { ...KEPT_VISIT, issuedAt: Date.now() - 12 * 3_600_000 - 60_000 },
+      ],
+      ['holding the visit id ".."', { ...KEPT_VISIT, visitId: '..' }],
+      ['holding the branch id "."', { ...KEPT_VISIT, branchId: '.' }],
+    ])('(%s) is removed at launch, which opens the home screen', async (_case, visit) => {
+      preferences.values.set('ferolin.visit', JSON.stringify(visit));
+      const root = launch();
+      await new Promise((resolve) => setTimeout(resolve));
+      await flushPromises();
+      expect(root.rootPage()).toBe(HomePage);
+      expect(preferences.values.has('ferolin.visit')).toBe(false);
+    });
+  });
+
   describe('a tap on a push of the call relay', () => {
     let push: FakePushService;
     let loadClients: ReturnType<typeof vi.fn>;

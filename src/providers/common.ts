@@ -16,10 +16,18 @@ const WITHDRAWN_ROLE = 'withdrawn';
 /** A retry toast on screen: `withdraw` takes it away without running its action. */
 export interface RetryToast {
   withdraw(): void;
+  /** Settles once the toast has gone, whichever way. */
+  readonly closed: Promise<void>;
 }
 
 interface Dismissible {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** An information toast: its element once built; `gone` once taken away. */
+interface InfoToastSlot {
+  element?: Dismissible;
+  gone: boolean;
 }
 
 /**
@@ -36,8 +44,8 @@ export class Common {
   private loadingSlot?: Promise<Dismissible & { present(): Promise<void>; remove?(): void }>;
   /** True while a toast made by `toast` is on screen. */
   isShowError = false;
-  /** The last retry toast. */
-  private retryToast?: Dismissible;
+  /** The information toast on screen, or being built. */
+  private infoToast?: InfoToastSlot;
   private readonly openRetryToasts = new Set<Dismissible>();
 
   constructor() {
@@ -85,6 +93,18 @@ export class Common {
     closeButtonText: string,
     cssClass?: string,
   ): Promise<void> {
+    return this.showToast(message, duration, position, showCloseButton, closeButtonText, cssClass);
+  }
+
+  private async showToast(
+    message: string,
+    duration: number,
+    position: ToastPosition,
+    showCloseButton: boolean,
+    closeButtonText: string,
+    cssClass?: string,
+    slot?: InfoToastSlot,
+  ): Promise<void> {
     debugLog('Common.toast: durre ' + duration);
     this.isShowError = true;
     let toast: HTMLIonToastElement;
@@ -102,8 +122,19 @@ export class Common {
       debugLog('Common.toast: the toast cannot be shown');
       return;
     }
+    if (slot?.gone) {
+      // a dialog opened while it was being built
+      this.isShowError = false;
+      return;
+    }
+    if (slot) {
+      slot.element = toast;
+    }
     void toast.onDidDismiss().then(() => {
       this.isShowError = false;
+      if (this.infoToast === slot) {
+        this.infoToast = undefined;
+      }
     });
     await toast.present();
   }
@@ -117,13 +148,30 @@ export class Common {
     if (this.isShowError) {
       return;
     }
-    void this.toast(
+    const slot: InfoToastSlot = { gone: false };
+    this.infoToast = slot;
+    void this.showToast(
       message,
       duration,
       position,
       showCloseButton,
       this.getTranslate('Error.buttonCloseToast') ?? '',
+      undefined,
+      slot,
     );
+  }
+
+  /**
+   * Takes the information toast away (or keeps it from showing, while it is being built): a dialog
+   * is opening, whose text a toast in the middle of the screen would hide.
+   */
+  dismissInfoToast(): void {
+    const slot = this.infoToast;
+    this.infoToast = undefined;
+    if (slot) {
+      slot.gone = true;
+      void slot.element?.dismiss();
+    }
   }
 
   toastError(
@@ -152,28 +200,62 @@ export class Common {
    * once it is on screen (none when it cannot be shown).
    */
   async toastErrorRetry(retry: () => void): Promise<RetryToast | undefined> {
+    return this.actionToast(
+      this.getTranslate('Error.errorMessage') ?? '',
+      'bottom',
+      [{ text: this.getTranslate('Error.buttonTryToast') ?? '', role: RETRY_ROLE }],
+      retry,
+    );
+  }
+
+  /**
+   * An error toast that stays until closed, with an action besides "Fermer": `action` runs once,
+   * when its button is tapped. It goes, like the retry toasts, when the screen changes. Yields the
+   * toast once it is on screen (none when it cannot be shown).
+   */
+  toastErrorAction(
+    message: string,
+    actionText: string,
+    action: () => void,
+  ): Promise<RetryToast | undefined> {
+    return this.actionToast(
+      message,
+      'top',
+      [
+        { text: actionText, role: RETRY_ROLE },
+        { text: this.getTranslate('Error.buttonCloseToast') ?? '', role: 'cancel' },
+      ],
+      action,
+    );
+  }
+
+  private async actionToast(
+    message: string,
+    position: ToastPosition,
+    buttons: { text: string; role: string }[],
+    action: () => void,
+  ): Promise<RetryToast | undefined> {
     let toast: HTMLIonToastElement;
     try {
       toast = await this.overlays.createToast({
-        message: this.getTranslate('Error.errorMessage') ?? '',
-        position: 'bottom',
+        message,
+        position,
         cssClass: 'toast-error',
-        buttons: [{ text: this.getTranslate('Error.buttonTryToast') ?? '', role: RETRY_ROLE }],
+        buttons,
       });
     } catch {
       debugLog('Common.toastErrorRetry: the toast cannot be shown');
       return undefined;
     }
-    this.retryToast = toast;
     this.openRetryToasts.add(toast);
-    void toast.onDidDismiss().then(({ role }) => {
+    const closed = toast.onDidDismiss().then(({ role }) => {
       this.openRetryToasts.delete(toast);
       if (role === RETRY_ROLE) {
-        retry();
+        action();
       }
     });
     await toast.present();
-    return { withdraw: () => void toast.dismiss(undefined, WITHDRAWN_ROLE) };
+    return { withdraw: () => void toast.dismiss(undefined, WITHDRAWN_ROLE), closed };
   }
 
   /** The catalogue's text for `key` in the current language, or no value before it has been read. */

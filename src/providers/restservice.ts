@@ -5,6 +5,7 @@ import { AppConstants } from '../app/app-constants';
 import { debugLog } from '../app/debug-log';
 import { GlobalVars } from '../app/global-vars';
 import { RestError, toRestError } from './rest-error';
+import { fitsInPath } from './path-segment';
 
 /** An id as the server gives it. */
 export type Id = number | string;
@@ -84,7 +85,7 @@ const RAW_IN_SEGMENT = /%(24|26|2B|2C|3A|3B|3D|40)/g;
  */
 function segment(value: Id): string {
   const text = String(value);
-  if (text === '.' || text === '..') {
+  if (!fitsInPath(value)) {
     throw new RestError(`"${text}" cannot be written in a path`);
   }
   return encodeURIComponent(text).replace(RAW_IN_SEGMENT, (_code, hex: string) =>

@@ -105,6 +105,8 @@ export const KEPT_VISIT: KeptVisit = {
   branchename: 'Agence Centre',
   sernam: 'Caisse',
   iscalled: false,
+  // issued as the tests start: the kept visit is never too old to follow
+  issuedAt: Date.now(),
 };
 
 type PushEvent =

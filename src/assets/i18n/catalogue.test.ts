@@ -14,11 +14,11 @@ function flatten(catalogue: Catalogue, prefix = ''): [string, string][] {
 }
 
 describe('the catalogues', () => {
-  it('hold the same 98 keys, in the same order, with the same texts', () => {
+  it('hold the same 100 keys, in the same order, with the same texts', () => {
     const french = flatten(fr);
-    expect(french).toHaveLength(98);
+    expect(french).toHaveLength(100);
     expect(flatten(en)).toEqual(french);
-    expect(new Set(french.map(([key]) => key)).size).toBe(98);
+    expect(new Set(french.map(([key]) => key)).size).toBe(100);
   });
 
   it('keep the texts exactly, blanks included', () => {

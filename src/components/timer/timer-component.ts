@@ -44,6 +44,8 @@ export class TimerComponent implements OnInit, OnDestroy {
 
   readonly timer = signal<CountdownTimer | undefined>(undefined);
   private tickHandle?: ReturnType<typeof setTimeout>;
+  /** When the count reaches 0, by the clock (ms since 1970). */
+  private endsAt = 0;
 
   ngOnInit(): void {
     this.initTimer();
@@ -70,18 +72,25 @@ export class TimerComponent implements OnInit, OnDestroy {
   }
 
   startTimer(): void {
+    this.endsAt = Date.now() + (this.timer()?.seconds ?? 0) * 1000;
     this.update({ runTimer: true });
     this.timerTick();
   }
 
-  timerTick(): void {
+  /**
+   * The next tick, `ms` from now. Each tick works the time left out from the clock, not from the
+   * ticks counted: a hidden page's browser holds timers back (up to a minute), and the count shown
+   * when the page comes back is the real one. The next tick comes when the shown second changes.
+   */
+  timerTick(ms = 1000): void {
     this.tickHandle = setTimeout(() => {
       const timer = this.timer();
       if (!timer?.runTimer) {
         return;
       }
+      const left = this.endsAt - Date.now();
       // A count of 0 also ends after one tick; it never shows below 00:00.
-      const secondsRemaining = Math.max(0, timer.secondsRemaining - 1);
+      const secondsRemaining = Math.max(0, Math.ceil(left / 1000));
       const hasFinished = secondsRemaining <= 0;
       this.update({
         secondsRemaining,
@@ -89,9 +98,9 @@ export class TimerComponent implements OnInit, OnDestroy {
         hasFinished,
       });
       if (!hasFinished) {
-        this.timerTick();
+        this.timerTick(left - (secondsRemaining - 1) * 1000);
       }
-    }, 1000);
+    }, ms);
   }
 
   /** MM:SS of the seconds past the whole hours. */

@@ -166,7 +166,6 @@ describe('CalendarPage', () => {
   it.each([
     ['null', null],
     ['a list', [{ dates: ['2018-03-07'] }]],
-    ['a record without dates', {}],
     ['dates that are not a list', { dates: '2018-03-07' }],
   ])(
     'a dates answer of %s is a failed request: the retry toast, no empty picker',
@@ -184,7 +183,7 @@ describe('CalendarPage', () => {
 
   it.each([
     ['null', null],
-    ['a record without times', { dates: [] }],
+    ['a list', [{ times: ['09:00'] }]],
     ['times that are not a list', { times: 42 }],
   ])(
     'a times answer of %s is a failed request that keeps the list shown',
@@ -200,6 +199,44 @@ describe('CalendarPage', () => {
       await flushPromises();
       expect(rest.getBookTimeAvailable).toHaveBeenLastCalledWith('b1', 's2', '2018-03-09');
       expect(page.bookTime()).toEqual(['10:00']);
+    },
+  );
+
+  it.each([
+    ['a record without dates', {}],
+    ['null dates', { dates: null }],
+  ])('a dates answer of %s is no free date: an empty picker, no error', async (_what, answer) => {
+    dateAnswers.push(answer);
+    const page = await open();
+    expect(common.toastErrorRetry).not.toHaveBeenCalled();
+    expect(common.toastInfo).toHaveBeenCalledTimes(1);
+    expect(common.loadingfinish).toHaveBeenCalledTimes(1);
+    expect(page.days()).toEqual([]);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelectorAll('#booking-date option:not([value=""])')).toHaveLength(0);
+    page.goInfoClient();
+    expect(message()).toBe('Veuillez selectionnez une date');
+    expect(navigation.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a record without times', { dates: [] }],
+    ['an empty record', {}],
+    ['null times', { times: null }],
+  ])(
+    'a times answer of %s is no free time: the picker empties, no error, "Suivant" asks for a time',
+    async (_what, answer) => {
+      dateAnswers.push({ dates: ['2018-03-07', '2018-03-09'] });
+      timeAnswers.push({ times: ['09:00'] }, answer);
+      const page = await open();
+      await pickDate(page, '2018-03-07');
+      await pickDate(page, '2018-03-09');
+      expect(common.toastErrorRetry).not.toHaveBeenCalled();
+      expect(page.bookTime()).toEqual([]);
+      page.goInfoClient();
+      expect(message()).toBe('Veuillez selectionnez une heure');
+      expect(navigation.push).not.toHaveBeenCalled();
     },
   );
 

@@ -12,17 +12,18 @@ import { FlowScreen } from '../flow-screen/flow-screen';
 export const DATES_TOAST = 'Veuillez choisir une date puis une heure.';
 
 /**
- * The list held by `field` of a calendar answer. An answer without that list (null, a list, a
- * record without it) is a failed request, not an empty calendar: the customer is offered
- * "Réessayer" instead of a picker that stays empty.
+ * The list held by `field` of a calendar answer. A record without that list (the field missing or
+ * null) has no free dates or times: an empty list, as the booking lists take a missing list. An
+ * answer that is no record (null, a list) or whose field holds something else than a list is a
+ * failed request: the customer is offered "Réessayer".
  */
 function listField(answer: unknown, field: 'dates' | 'times'): unknown[] {
-  const list =
-    typeof answer === 'object' && answer !== null && !Array.isArray(answer)
-      ? (answer as Record<string, unknown>)[field]
-      : undefined;
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new RestError('The calendar answer is not a record');
+  }
+  const list = (answer as Record<string, unknown>)[field] ?? [];
   if (!Array.isArray(list)) {
-    throw new RestError(`The calendar answer holds no ${field} list`);
+    throw new RestError(`The calendar answer's ${field} are not a list`);
   }
   return list;
 }

@@ -129,8 +129,9 @@ describe('InfoClientPage', () => {
   it.each([
     ['06 12-ab', true],
     ['0612345678a', true],
-    ['06-12-34-56-78', true],
-    ['06.12.34.56.78', true],
+    ['06/12/34/56/78', true],
+    ['06_12_34_56_78', true],
+    ['.-. -', true],
     ['++33612345678', true],
     ['06+12', true],
     ['+', true],
@@ -138,6 +139,10 @@ describe('InfoClientPage', () => {
     ['0612345678', false],
     ['06 12 34 56 78', false],
     ['+33 6 12 34 56 78', false],
+    ['06-12-34-56-78', false],
+    ['06.12.34.56.78', false],
+    ['+33.6.12.34.56.78', false],
+    ['06 12.34-56 78', false],
   ])('"Mobile" holding "%s": "Valider" disabled %s', async (phone, disabled) => {
     await open();
     await type('Nom', 'Dupont');
@@ -146,15 +151,18 @@ describe('InfoClientPage', () => {
     expect(validerDisabled()).toBe(disabled);
   });
 
-  it('sends the phone as typed, blanks and the leading 0 kept', async () => {
-    bookAnswers.push(ANSWER);
-    const page = await open();
-    await fillRequired();
-    await type('Mobile', '06 12 34 56 78');
-    page.booking();
-    await flushPromises();
-    expect(rest.postBook.mock.calls[0][4].customer.phone).toBe('06 12 34 56 78');
-  });
+  it.each(['06 12 34 56 78', '06.12.34.56.78', '06-12-34-56-78'])(
+    'sends the phone as typed ("%s"), separators and the leading 0 kept',
+    async (phone) => {
+      bookAnswers.push(ANSWER);
+      const page = await open();
+      await fillRequired();
+      await type('Mobile', phone);
+      page.booking();
+      await flushPromises();
+      expect(rest.postBook.mock.calls[0][4].customer.phone).toBe(phone);
+    },
+  );
 
   it('books with "Nom" as lastName and "Prénom" as firstName, members in order, empty texts kept', async () => {
     bookAnswers.push(ANSWER);

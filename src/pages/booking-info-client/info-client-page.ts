@@ -15,8 +15,11 @@ import {
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 import { FlowScreen } from '../flow-screen/flow-screen';
 
-/** A phone number as the customer may type it: digits and blanks, one leading "+", a digit at least. */
-const PHONE_PATTERN = /^\+?[0-9 ]*[0-9][0-9 ]*$/;
+/**
+ * A phone number as the customer may type it: digits and separators (blanks, "." and "-", as in
+ * "06.12.34.56.78"), one leading "+", a digit at least. It is sent as typed.
+ */
+const PHONE_PATTERN = /^\+?[0-9 .-]*[0-9][0-9 .-]*$/;
 
 /** Fourth screen of the appointment flow: subject and customer details, then the booking. */
 @Component({

@@ -61,6 +61,8 @@ describe('ShowticketPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    // a ticket issued now is kept as the kept visit of the fakes
+    vi.setSystemTime(KEPT_VISIT.issuedAt);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     GlobalVars.resetForTests();
     new GlobalVars().setClient('Korvath');
@@ -413,6 +415,132 @@ describe('ShowticketPage', () => {
     expect(errors()).toHaveLength(2);
   });
 
+  describe('a visit that can no longer be followed', () => {
+    const WAY_HOME = "Retour à l'accueil";
+    const wayHome = () =>
+      toasts.onScreen.find((t) =>
+        (t.options['buttons'] as { text: string }[] | undefined)?.some((b) => b.text === WAY_HOME),
+      );
+    const failures = (n: number, answer: () => ReturnType<typeof failure> | null) =>
+      Array.from({ length: n }, answer);
+
+    it.each([
+      ['401', () => failure(401)],
+      ['403', () => failure(403)],
+      ['503', () => failure(503)],
+      ['no answer', () => failure()],
+      ['an answer that is no status record', () => null],
+    ])(
+      'failing for good (%s): the fifth failure in a row offers a way home, which drops the kept visit',
+      async (_what, answer) => {
+        api.issue(TICKET).status(inQueue(3, 5), ...failures(20, answer));
+        await open(0);
+        await advance(1000);
+        await advance(3000 + 3 * 2000);
+        expect(api.getcurentvisitstat).toHaveBeenCalledTimes(5);
+        expect(wayHome()).toBeUndefined();
+
+        await advance(2000);
+        expect(api.getcurentvisitstat).toHaveBeenCalledTimes(6);
+        const toast = wayHome();
+        expect(toast?.options).toMatchObject({
+          message: 'Votre ticket ne peut pas être suivi pour le moment.',
+          cssClass: 'toast-error',
+          buttons: [{ text: WAY_HOME }, { text: 'Fermer' }],
+        });
+        expect(toast?.options['duration']).toBeUndefined();
+        // while it is on screen, the short error toast does not come on top of it
+        await advance(10_000);
+        expect(toasts.onScreen).toEqual([toast]);
+        expect(navigation.goHome).not.toHaveBeenCalled();
+        expect(preferences.values.has('ferolin.visit')).toBe(true);
+
+        await toast?.tap(WAY_HOME);
+        await flushPromises();
+        expect(navigation.goHome).toHaveBeenCalledTimes(1);
+        expect(preferences.values.has('ferolin.visit')).toBe(false);
+        expect(api.cancelvisit).not.toHaveBeenCalled();
+        const asked = api.getcurentvisitstat.mock.calls.length;
+        await advance(60_000);
+        expect(api.getcurentvisitstat).toHaveBeenCalledTimes(asked);
+      },
+    );
+
+    it('counts failures in a row only, and the way home goes once the visit answers again', async () => {
+      api
+        .issue(TICKET)
+        .status(
+          inQueue(3, 5),
+          ...failures(4, () => failure(500)),
+          inQueue(3, 5),
+          ...failures(5, () => failure(500)),
+          inQueue(2, 5),
+          inQueue(2, 5),
+        );
+      await open(0);
+      await advance(1000);
+      // the four failures, then a record evaluated 2 s after its answer, then four more failures
+      await advance(3000 + 4 * 2000 + 4000 + 2 * 2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(9);
+      expect(wayHome()).toBeUndefined();
+      await advance(2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(10);
+      expect(wayHome()).toBeUndefined();
+      await advance(2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(11);
+      expect(wayHome()).toBeDefined();
+
+      await advance(2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(12);
+      expect(wayHome()).toBeUndefined();
+      expect(strip()).toEqual(['', '', '', '', '', '5', '4', '3', '2ème Vous', '1']);
+      expect(navigation.goHome).not.toHaveBeenCalled();
+    });
+
+    it('"Fermer" takes the way home away; it comes back after five failures in a row more', async () => {
+      api.issue(TICKET).status(inQueue(3, 5), ...failures(12, () => failure(500)));
+      await open(0);
+      await advance(1000);
+      await advance(3000 + 4 * 2000);
+      await wayHome()?.tap('Fermer');
+      await flushPromises();
+      expect(wayHome()).toBeUndefined();
+      await advance(4 * 2000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(10);
+      expect(wayHome()).toBeUndefined();
+      await advance(2000);
+      expect(wayHome()).toBeDefined();
+      expect(navigation.goHome).not.toHaveBeenCalled();
+    });
+  });
+
+  it.each([
+    ['the cancel confirmation', 'cancel'],
+    ['the call alert', 'call'],
+  ])('the information toast goes when %s opens, which it would hide', async (_what, dialog) => {
+    api.issue(TICKET).status(dialog === 'call' ? called('Guichet 3') : inQueue(3, 5));
+    await open(0);
+    await advance(0);
+    const note = toasts.onScreen.find(
+      (t) => t.options['message'] === "Votre position dans la file d'attente et votre ticket",
+    );
+    expect(note?.options['position']).toBe('middle');
+    await advance(1000);
+    if (dialog === 'cancel') {
+      await page.Cancelvisite();
+    } else {
+      await advance(1000);
+    }
+    await flushPromises();
+    expect(alerts.onScreen).toHaveLength(1);
+    expect(note?.dismissed).toBe(true);
+    expect(toasts.onScreen).toEqual([]);
+    // the next toast is not held back by the one taken away
+    page['common'].toastInfo('Suivant');
+    await flushPromises();
+    expect(messages(toasts)).toContain('Suivant');
+  });
+
   it('a failed issue shows the error panel; "Réessayer" repeats it with the same branch, service and delay', async () => {
     api.issue(failure(500), TICKET);
     await open(300);
@@ -446,6 +574,8 @@ describe('ShowticketPage', () => {
     ['a ticket without visit id', { ...TICKET, visitId: undefined }],
     ['a ticket with a null checksum', { ...TICKET, checksum: null }],
     ['a ticket without number', { ...TICKET, ticketNumber: undefined }],
+    ['a branch id "."', { ...TICKET, branchId: '.' }],
+    ['a visit id ".."', { ...TICKET, visitId: '..' }],
   ])(
     'an issue answered with %s is a failed issue: panel, no overlay, "Réessayer"',
     async (_what, answer) => {
@@ -514,6 +644,35 @@ describe('ShowticketPage', () => {
     await advance(60_000);
     expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['a 504', failure(504)],
+    ['no answer', failure()],
+  ])(
+    'a cancel answered with %s, then a 404: the cancel went through, home without the no-show text',
+    async (_what, lost) => {
+      api.issue(TICKET).status(inQueue(3, 5), failure(404));
+      api.cancel(lost);
+      await open(0);
+      await advance(1000);
+      preferences.values.set('ferolin.visit', JSON.stringify(KEPT_VISIT));
+      await page.Cancelvisite();
+      await alerts.onScreen[0].tap('Oui');
+      await flushPromises();
+      expect(navigation.goHome).not.toHaveBeenCalled();
+
+      await advance(4000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      expect(navigation.goHome).toHaveBeenCalledTimes(1);
+      expect(shown().end).toBeUndefined();
+      expect(page.message()).toBeUndefined();
+      expect(preferences.values.has('ferolin.visit')).toBe(false);
+      expect(toasts.onScreen.filter((t) => t.options['cssClass'] === 'toast-error')).toEqual([]);
+      await advance(60_000);
+      expect(api.getcurentvisitstat).toHaveBeenCalledTimes(2);
+      expect(api.cancelvisit).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['the ticket is called', called('Guichet 2'), 'called'],

@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AppConstants } from '../../app/app-constants';
 import { debugLog } from '../../app/debug-log';
 import { catalogueText } from '../../app/language';
 import { GlobalVars } from '../../app/global-vars';
@@ -23,6 +24,7 @@ import { AppControlService } from '../../providers/platform/app-control-service'
 import { AppResumeService } from '../../providers/platform/app-resume-service';
 import { BackgroundModeService } from '../../providers/platform/background-mode-service';
 import { KeptVisit, VisitRecordStore } from '../../providers/platform/visit-record-store';
+import { fitsInPath } from '../../providers/path-segment';
 import { RestError } from '../../providers/rest-error';
 import { Id, Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
 import { CallAlert } from './call-alert';
@@ -54,14 +56,20 @@ export type TicketPhase = 'countdown' | 'error' | 'waiting' | 'called' | 'ended'
 /** The fields a ticket needs to be shown and followed. */
 const TICKET_FIELDS = ['ticketNumber', 'branchId', 'visitId', 'checksum'] as const;
 
-/** The issue answer as a ticket; an answer that cannot be shown and followed is a failed issue. */
+/**
+ * The issue answer as a ticket; an answer that cannot be shown and followed (a field missing, an id
+ * that cannot go into a request's path) is a failed issue.
+ */
 function readTicket(answer: unknown): TicketInfo {
   const record = answer as Record<string, unknown> | null;
   if (
     typeof answer !== 'object' ||
     record === null ||
     Array.isArray(answer) ||
-    TICKET_FIELDS.some((field) => record[field] === undefined || record[field] === null)
+    TICKET_FIELDS.some((field) => record[field] === undefined || record[field] === null) ||
+    // the ids go into the path of the status and cancel requests
+    !fitsInPath(record['branchId'] as Id) ||
+    !fitsInPath(record['visitId'] as Id)
   ) {
     throw new RestError('The ticket issue answer is not a ticket');
   }
@@ -156,6 +164,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   checksum?: Id;
   queueId?: Id;
   serviceId?: Id;
+  /** When the ticket was issued (ms since 1970), kept with the visit. */
+  private issuedAt = 0;
 
   readonly visitinfo = signal<StatusAnswer>({});
   readonly visitPosition = signal<number | undefined>(undefined);
@@ -203,6 +213,19 @@ export class ShowticketPage implements OnInit, OnDestroy {
   private stopResume?: () => void;
   /** The "Réessayer" of a failed cancel; it goes once the visit moves on (called or ended). */
   private cancelRetry?: Promise<RetryToast | undefined>;
+  /**
+   * A cancel has been sent and may have worked: its answer may have been lost on the way back after
+   * the server had cancelled the visit. A visit then unknown to the server (404) is a cancelled one,
+   * not a no-show. A status record asked for after the cancel failed shows that it did not work.
+   */
+  private cancelMayHaveWorked = false;
+  /** The cancels sent so far, and whether one is in flight: which status answers come after one. */
+  private cancelsSent = 0;
+  private cancelInFlight = false;
+  /** Status requests failed in a row (a 404 aside): past a few, the way home is offered. */
+  private failuresInRow = 0;
+  /** The error toast that offers the way home, while on screen. */
+  private wayHome?: Promise<RetryToast | undefined>;
 
   /** The screen has been left: nothing more is sent, shown or raised. */
   private get left(): boolean {
@@ -283,6 +306,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
     this.checksum = ticket.checksum;
     this.serviceId = ticket.serviceId;
     this.visitId = ticket.visitId;
+    this.issuedAt = Date.now();
     this.keepVisit();
     this.callAlert.follow(ticket);
     this.startCycle(delay * 1000);
@@ -296,6 +320,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
     this.branchId = kept.branchId;
     this.visitId = kept.visitId;
     this.checksum = kept.checksum;
+    this.issuedAt = kept.issuedAt;
     this.iscalled.set(kept.iscalled);
     this.callAlert.follow(kept, kept.iscalled);
     this.startCycle(0);
@@ -310,6 +335,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   }
 
   async gevisitstatus(branchId: Id, visitId: Id, checksum: Id): Promise<void> {
+    // a record asked for once every cancel sent so far has failed shows that none worked
+    const cancelsBefore = this.cancelInFlight ? -1 : this.cancelsSent;
     const reply = await this.follower.send((): Promise<StatusAnswer> => {
       debugLog('get visite state');
       return this.rest.getcurentvisitstat(branchId, visitId, checksum);
@@ -328,6 +355,12 @@ export class ShowticketPage implements OnInit, OnDestroy {
       // failed request, so that the customer is not left with a ticket nobody follows.
       this.statusFailed(new RestError('The status answer is not a status record'));
       return;
+    }
+    if (hasRecord(status)) {
+      this.followedAgain();
+      if (cancelsBefore === this.cancelsSent) {
+        this.cancelMayHaveWorked = false;
+      }
     }
     this.visitinfo.set(status);
     if (!this.iscalled() && hasRecord(status)) {
@@ -393,6 +426,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
   /** The cancel button: asks for a confirmation. */
   async Cancelvisite(): Promise<void> {
     this.istiketpresente.set(false);
+    // the information toast would sit over the question
+    this.common.dismissInfoToast();
     const alert = await this.overlays.createAlert({
       header: this.titlecancel,
       message: this.massagecancel,
@@ -421,9 +456,13 @@ export class ShowticketPage implements OnInit, OnDestroy {
     }
     this.istiketpresente.set(false);
     this.common.presentLoadingDefault();
+    this.cancelMayHaveWorked = true;
+    this.cancelsSent++;
+    this.cancelInFlight = true;
     try {
       await this.rest.cancelvisit(this.branchId ?? '', this.visitId ?? '', this.checksum ?? '');
     } catch {
+      this.cancelInFlight = false;
       this.common.loadingfinish();
       if (this.left) {
         return;
@@ -434,12 +473,10 @@ export class ShowticketPage implements OnInit, OnDestroy {
       return;
     }
     this.common.loadingfinish();
-    this.leave();
-    this.forget();
-    void this.navigation.goHome();
+    this.home();
   }
 
-  /** The end panel's "Ok". */
+  /** The end panel's "Ok"; also the way out of a cancelled visit. */
   home(): void {
     this.leave();
     this.forget();
@@ -453,6 +490,8 @@ export class ShowticketPage implements OnInit, OnDestroy {
 
   /** The call's alert dialog. */
   presentAlert(): Promise<void> {
+    // the information toast would sit over the call's text
+    this.common.dismissInfoToast();
     return this.callAlert.presentAlert(this.guichet());
   }
 
@@ -480,6 +519,11 @@ export class ShowticketPage implements OnInit, OnDestroy {
 
   private statusFailed(error: unknown): void {
     if (error instanceof RestError && error.status === 404) {
+      if (this.cancelMayHaveWorked && !this.iscalled()) {
+        debugLog('ShowticketPage: the visit is gone after a cancel: it was cancelled');
+        this.home();
+        return;
+      }
       if (this.iscalled()) {
         this.message.set(this.common.getTranslate('Showticketpage.ticketEndMessage'));
       } else {
@@ -490,8 +534,47 @@ export class ShowticketPage implements OnInit, OnDestroy {
       this.forget();
       return;
     }
-    this.common.toastError();
+    this.failuresInRow++;
+    if (this.wayHome === undefined) {
+      if (this.failuresInRow >= AppConstants.VISIT_FAILURES_BEFORE_WAY_HOME) {
+        this.offerWayHome();
+      } else {
+        this.common.toastError();
+      }
+    }
     this.requestAgain();
+  }
+
+  /**
+   * The visit cannot be followed for now (a token refused, a server reset or down): the customer may
+   * give the ticket up and go home, the kept visit dropped, or close the offer and wait (it comes
+   * back after as many failures in a row again).
+   */
+  private offerWayHome(): void {
+    const offer = this.common.toastErrorAction(
+      this.common.getTranslate('Showticketpage.unfollowable') ?? '',
+      this.common.getTranslate('Showticketpage.gohome') ?? '',
+      () => {
+        debugLog('ShowticketPage: the customer gave up a visit that cannot be followed');
+        this.home();
+      },
+    );
+    this.wayHome = offer;
+    void offer.then(async (toast) => {
+      await toast?.closed;
+      if (this.wayHome === offer) {
+        // closed with "Fermer": offered again after as many failures more
+        this.wayHome = undefined;
+        this.failuresInRow = 0;
+      }
+    });
+  }
+
+  /** A status record came: the visit can be followed again, the way home is no longer offered. */
+  private followedAgain(): void {
+    this.failuresInRow = 0;
+    void this.wayHome?.then((toast) => toast?.withdraw());
+    this.wayHome = undefined;
   }
 
   private lookup(key: string, params?: Record<string, unknown>): Promise<string> {
@@ -541,6 +624,7 @@ export class ShowticketPage implements OnInit, OnDestroy {
       branchename: this.branchename() ?? '',
       sernam: this.sernam() ?? '',
       iscalled: this.iscalled(),
+      issuedAt: this.issuedAt,
     });
   }
 

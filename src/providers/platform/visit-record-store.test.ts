@@ -50,10 +50,45 @@ describe('VisitRecordStore', () => {
     ['a number as ticket number', JSON.stringify({ ...VISIT, ticketNumber: 12 })],
     ['no called flag', JSON.stringify({ ...VISIT, iscalled: undefined })],
     ['a text as called flag', JSON.stringify({ ...VISIT, iscalled: 'false' })],
+    ['a text as time of issue', JSON.stringify({ ...VISIT, issuedAt: '2027-01-02' })],
+    ['a branch id "."', JSON.stringify({ ...VISIT, branchId: '.' })],
+    ['a visit id ".."', JSON.stringify({ ...VISIT, visitId: '..' })],
   ])('a record that cannot be read (%s) is removed and gives nothing', async (_case, text) => {
     preferences.values.set('ferolin.visit', text);
     expect(await store.read()).toBeUndefined();
     expect(preferences.values.size).toBe(0);
+  });
+
+  describe('the age of the visit', () => {
+    const HOUR = 3_600_000;
+    const ISSUED = Date.UTC(2027, 0, 2, 8, 0, 0);
+
+    beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['just issued', 0, true],
+      ['issued 11 h 59 min ago', 12 * HOUR - 60_000, true],
+      ['issued 12 h ago to the millisecond', 12 * HOUR, true],
+      ['issued 12 h and 1 s ago', 12 * HOUR + 1000, false],
+      ['issued three days ago', 72 * HOUR, false],
+    ])('a visit %s is kept: %s', async (_case, age, keptStill) => {
+      await store.write({ ...VISIT, issuedAt: ISSUED });
+      vi.setSystemTime(ISSUED + age);
+      expect(await store.read()).toEqual(keptStill ? { ...VISIT, issuedAt: ISSUED } : undefined);
+      expect(preferences.values.size).toBe(keptStill ? 1 : 0);
+    });
+
+    it('a record written without the time of its issue is dated at its first reading', async () => {
+      const { issuedAt, ...older } = VISIT;
+      void issuedAt;
+      preferences.values.set('ferolin.visit', JSON.stringify(older));
+      vi.setSystemTime(ISSUED);
+      expect(await store.read()).toEqual({ ...VISIT, issuedAt: ISSUED });
+      vi.setSystemTime(ISSUED + 12 * HOUR + 1000);
+      expect(await store.read()).toBeUndefined();
+      expect(preferences.values.size).toBe(0);
+    });
   });
 
   it('a failing store gives nothing and throws nothing', async () => {
