@@ -39,6 +39,8 @@ export interface RedisRelayOptions {
 /** The visit's work item as BullMQ keeps it: which visit, and its failures in a row. */
 interface VisitJob {
   key: string;
+  /** The registration's creation time: a job of an earlier registration of the visit ends. */
+  since?: number;
   failures?: number;
   pushRetry?: Record<string, { failures: number; at: number }>;
 }
@@ -241,10 +243,12 @@ export class RedisRelay implements Relay {
     const registration = newRegistration(input, result.status, Date.now(), this.options.settings);
     let kind: 'created' | 'added' | 'existing' = 'created';
     let expiresAt = registration.expiresAt;
+    let since = registration.createdAt;
     if (!(await this.registrations.create(key, registration))) {
       const held = await this.registrations.get(key);
       if (!held) return this.register(input); // removed in between: registered anew
       expiresAt = held.expiresAt;
+      since = held.createdAt;
       const added = await this.registrations.addChannel(
         key,
         joiningChannel(held, input.channel),
@@ -254,12 +258,14 @@ export class RedisRelay implements Relay {
       if (added === 'gone') return this.register(input);
       kind = added;
     }
-    // one job per visit: a second add of the same id changes nothing
+    // one job per registration: a second add of the same id changes nothing, and a job of an
+    // earlier registration of the visit (removed, then registered again while a relay held its
+    // job) ends at its next round
     await this.queue.add(
       'visit',
-      { key },
+      { key, since },
       {
-        jobId: key,
+        jobId: `${key}.${since}`,
         delay: Math.random() * this.options.settings.intervalMs,
         removeOnComplete: true,
         removeOnFail: true,
@@ -284,7 +290,7 @@ export class RedisRelay implements Relay {
     if (!sameSecret(held.checksum, visit.checksum)) return 'refused';
     await this.registrations.remove(key);
     // a job held by a relay now ends at its next round, finding nothing
-    await this.queue.remove(key).catch(() => undefined);
+    await this.queue.remove(`${key}.${held.createdAt}`).catch(() => undefined);
     this.log(held, 'removed by its client');
     return 'removed';
   }
@@ -293,7 +299,8 @@ export class RedisRelay implements Relay {
   private async follow(job: Job<VisitJob>, token: string | undefined): Promise<void> {
     const { key } = job.data;
     const registration = await this.registrations.get(key);
-    if (!registration) return; // removed: the job ends
+    // removed, or registered anew with a job of its own: this job ends
+    if (!registration || registration.createdAt !== job.data.since) return;
     if (registration.expiresAt <= Date.now()) return this.end(key, registration, 'expired');
     const interval = this.options.settings.intervalMs;
     const result = await this.options.status(registration);
@@ -331,7 +338,7 @@ export class RedisRelay implements Relay {
       job.data.failures ||
       Object.keys(pushRetry).length + Object.keys(job.data.pushRetry ?? {}).length > 0
     ) {
-      await job.updateData({ key, pushRetry });
+      await job.updateData({ key, since: job.data.since, pushRetry });
     }
     return this.later(job, token, interval * (0.9 + 0.2 * Math.random()));
   }

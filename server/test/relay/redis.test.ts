@@ -177,6 +177,29 @@ describe('relays sharing their visits through Redis', () => {
     expect(endpoints.sort()).toEqual([both.endpoint, mine.endpoint].sort());
   }, 60_000);
 
+  it('follow a visit removed and registered again, once, on its new channel', async () => {
+    const [, second, third] = relays;
+    const visit = await takeTicket();
+    const before = await pushService.subscribe(publicKey);
+    const after = await pushService.subscribe(publicKey);
+    expect((await register(second, visit, before)).status).toBe(201);
+    const { branchId, visitId, checksum } = visit;
+    const removed = await sendJson(
+      `${third.url}/relay/visits`,
+      { branchId, visitId, checksum },
+      'DELETE',
+    );
+    expect(removed.status).toBe(204);
+    expect((await register(third, visit, after)).status).toBe(201);
+    const pushed = pushService.received.length;
+    await call(visitId, 'Guichet 3');
+    await eventually('the call pushed', () => pushesTo(visitId) >= 1, 15_000);
+    await sleep(1500);
+    expect(pushService.received.slice(pushed).map((push) => push.endpoint)).toEqual([
+      after.endpoint,
+    ]);
+  }, 60_000);
+
   it('answer 503 while Redis is away, and go on with every registration once it is back', async () => {
     const [, second, third] = relays;
     const kept = await takeTicket();
