@@ -18,7 +18,7 @@ import { createForwarder, sendError } from './forward.js';
 import { ProxyLogController } from './listening.js';
 import { isForwardedPath, isUnsafePath } from './path-guard.js';
 import { relayPlugin } from './relay/index.js';
-import type { Senders } from './relay/call-relay.js';
+import type { Senders } from './relay/push/types.js';
 import type { RelaySettings } from './relay/settings.js';
 
 export interface AppOptions {

@@ -221,7 +221,8 @@ function wholeNumber(name: string, text: string, what: string, max: number, min 
 /** scheme://host[:port], as a browser writes a page's origin (lower case, no path). */
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9._~-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
 
-function originList(name: string, text: string): string[] {
+/** A setting's comma-separated origins, checked and in lower case. */
+export function originList(name: string, text: string): string[] {
   if (text === '') return [];
   return text.split(',').map((part) => {
     const origin = part.trim().toLowerCase();

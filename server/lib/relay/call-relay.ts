@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import TinyQueue from 'tinyqueue';
-import type { ChannelKind, PushMessage, PushSender } from './push/types.js';
+import type { PushMessage, Senders } from './push/types.js';
 import type { RelaySettings } from './settings.js';
 import type { Registration, RelayStore, StoredChannel } from './store.js';
 import {
@@ -24,8 +24,6 @@ import {
   type VisitStatusAnswer,
 } from './visit-status.js';
 
-export type Senders = Partial<Record<ChannelKind, PushSender>>;
-
 export interface CallRelayOptions {
   store: RelayStore;
   status: StatusSource;
@@ -38,8 +36,6 @@ export interface CallRelayOptions {
   now?: () => number;
   random?: () => number;
 }
-
-export type { RegisterInput, RegisterResult, UnregisterResult };
 
 interface Entry {
   registration: Registration;
@@ -118,10 +114,6 @@ export class CallRelay implements Relay {
   /** Visits followed now. */
   get size(): number {
     return this.entries.size;
-  }
-
-  has(branchId: string, visitId: string): boolean {
-    return this.entries.has(keyOf(branchId, visitId));
   }
 
   /**

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Logger } from 'pino';
 import { createGatewayPool, type GatewayPoolOptions } from '../forward.js';
-import { CallRelay, type Senders } from './call-relay.js';
-import type { ChannelKind } from './push/types.js';
+import { CallRelay } from './call-relay.js';
+import type { ChannelKind, Senders } from './push/types.js';
 import { RedisRelay } from './redis-relay.js';
 import { relayRoutes } from './routes.js';
 import type { RelaySettings } from './settings.js';

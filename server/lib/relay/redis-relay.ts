@@ -1,7 +1,7 @@
 import { DelayedError, Queue, Worker, type Job } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
-import type { Senders } from './call-relay.js';
+import type { Senders } from './push/types.js';
 import type { RelaySettings } from './settings.js';
 import type { Registration, StoredChannel } from './store.js';
 import {

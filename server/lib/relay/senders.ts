@@ -1,4 +1,4 @@
-import type { Senders } from './call-relay.js';
+import type { Senders } from './push/types.js';
 import { createApnsSender } from './push/apns.js';
 import { createFcmSender } from './push/fcm.js';
 import { createWebPushSender } from './push/web-push.js';

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { ConfigError } from '../config.js';
+import { ConfigError, originList } from '../config.js';
 import { DEFAULT_WEB_PUSH_HOSTS } from './push/web-push.js';
 
 /** The relay's settings, read from FEROLIN_RELAY_* at start. */
@@ -119,16 +119,6 @@ function parseUrl(text: string): URL | undefined {
 /** A setting's text, trimmed; '' when unset. */
 const read = (env: NodeJS.ProcessEnv, name: string) => (env[name] ?? '').trim();
 
-function origin(name: string, text: string): string {
-  const url = parseUrl(text);
-  // capacitor://localhost has no "origin" in WHATWG terms: keep scheme://host[:port] as written
-  const canonical = url && url.host !== '' ? `${url.protocol}//${url.host}` : '';
-  if (!url || canonical === '' || url.pathname.replace(/^\/$/, '') !== '' || url.search !== '') {
-    throw new ConfigError(`${name} must list origins such as https://example.org, got "${text}"`);
-  }
-  return canonical;
-}
-
 function baseUrl(name: string, text: string): string {
   const url = parseUrl(text);
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '') {
@@ -246,9 +236,10 @@ export function relaySettings(env: NodeJS.ProcessEnv, cwd: string): RelaySetting
       1,
       100_000,
     ),
-    allowedOrigins: (list(env, 'FEROLIN_RELAY_ORIGINS') ?? [...RELAY_DEFAULTS.allowedOrigins]).map(
-      (text) => origin('FEROLIN_RELAY_ORIGINS', text),
-    ),
+    allowedOrigins:
+      read(env, 'FEROLIN_RELAY_ORIGINS') === ''
+        ? [...RELAY_DEFAULTS.allowedOrigins]
+        : originList('FEROLIN_RELAY_ORIGINS', read(env, 'FEROLIN_RELAY_ORIGINS')),
     pushTimeoutMs: whole(
       env,
       'FEROLIN_RELAY_PUSH_TIMEOUT_MS',

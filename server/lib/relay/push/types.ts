@@ -69,3 +69,6 @@ export interface PushSender<C extends PushChannel = PushChannel> {
   send(channel: C, message: PushMessage): Promise<PushOutcome>;
   close(): Promise<void>;
 }
+
+/** The sender of each push service this relay is configured for. */
+export type Senders = Partial<Record<ChannelKind, PushSender>>;
