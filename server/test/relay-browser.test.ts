@@ -314,15 +314,24 @@ it('a closed tab gets the call through the relay: the worker shows it with no pa
   const road = await ticketFollowedByRelay(1);
   const { cdp, visit } = road;
   try {
+    // a listener after the worker's own counts the pushes it is handed; the debugging session
+    // that adds it keeps the worker running, so that the count outlives the tab
+    await inWorker(
+      road,
+      "self.__pushes = 0; self.addEventListener('push', () => self.__pushes++); true",
+    );
+    expect(await windowsSeenByWorker(road)).toEqual([['/', 'visible', true]]);
     await cdp.send('Target.closeTarget', { targetId: road.tabId });
+    // the tab is gone for the worker too before the call comes
+    await expect.poll(() => windowsSeenByWorker(road), { timeout: 10_000 }).toEqual([]);
     expect((await callVisit(queue.url, visit.visitId, 'Guichet 2')).status).toBe(200);
     const push = await until('the relay pushes the call', () => pushFor(visit));
     // the browser's other tab, of another site, is what is left of the customer's browser
     const other = await attachToTarget(cdp, road.otherTabId);
     await other.send('ServiceWorker.enable');
     await deliver(other, road.registrationId, push);
+    await expect.poll(() => inWorker<number>(road, 'self.__pushes'), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => shownByWorker(road), { timeout: 15_000 }).toHaveLength(1);
-    expect(await windowsSeenByWorker(road)).toEqual([]);
     expectCallShown(await shownByWorker(road), visit);
   } finally {
     await closeRoad(road);
