@@ -56,11 +56,15 @@ module.exports = tseslint.config(
     // Ionic's two ways: the screens of the first download (and what they are built of) use the
     // typed element directives of components/ionic-elements, never Ionic's Angular wrappers,
     // which would bring every Ionic component into the first download; the screens loaded on first
-    // use import @ionic/angular/standalone, never the directives
+    // use import @ionic/angular/standalone, never the directives. Nothing of the first download
+    // imports Ionic's Angular layer at all: its common code is one file that imports
+    // @angular/forms, which would come into the first download with it
     files: [
       'src/components/**/*.ts',
       'src/pages/{home,list-agence,list-screen,flow-screen,service,showticket,marketing,popover}/**/*.ts',
-      'src/app/root-component.ts',
+      'src/app/**/*.ts',
+      'src/providers/**/*.ts',
+      'src/main.ts',
     ],
     ignores: ['**/*.test.ts'],
     rules: {
@@ -74,6 +78,11 @@ module.exports = tseslint.config(
               message:
                 'a screen of the first download uses the typed element directives of components/ionic-elements',
             })),
+            {
+              name: '@ionic/angular/common',
+              message:
+                'it brings @angular/forms into the first download: screens are rendered by injectViewDelegate (app/view-delegate.ts), the back button comes through AppControlService.onBackButton',
+            },
           ],
         },
       ],

@@ -1,9 +1,9 @@
-import { Directive, EnvironmentInjector, Injector, effect, inject, input } from '@angular/core';
-import { AngularDelegate } from '@ionic/angular/common';
+import { Directive, effect, input } from '@angular/core';
 import type { NavComponent, NavOptions } from '@ionic/core/components';
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { hostElement } from '../components/ionic-elements/ionic-elements';
 import type { NavParams } from './navigation';
+import { injectViewDelegate } from './view-delegate';
 
 /**
  * The app's navigation stack: Ionic's `ion-nav` element, given the delegate that renders the
@@ -25,10 +25,7 @@ export class AppNav {
       this.el.rootParams = this.rootParams();
       this.el.root = this.root();
     });
-    this.el.delegate = inject(AngularDelegate).create(
-      inject(EnvironmentInjector),
-      inject(Injector),
-    );
+    this.el.delegate = injectViewDelegate();
   }
 
   push(page: NavComponent, params?: NavParams, options?: NavOptions): Promise<boolean> {

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular/common';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DEPLOYMENT_SETTINGS } from './deployment-settings';
@@ -39,7 +38,6 @@ describe('RootComponent', () => {
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: GeolocationService, useValue: geolocation },
         { provide: AppControlService, useValue: appControl },
-        { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
         provideFakeOverlays({}),
         { provide: PREFERENCES_PLUGIN, useValue: async () => preferences },
       ],
@@ -272,29 +270,16 @@ describe('RootComponent', () => {
     expect(appControl.backButtonActions.map((a) => a.priority)).toEqual([0]);
   });
 
-  it.each([
-    ['the platform ready first', ['ready', 'home shown']],
-    ['the home screen shown first', ['home shown', 'ready']],
-  ])(
-    'styles the status bar and hides the splash once, when the home screen is on display: %s',
-    async (_case, events) => {
-      let ready!: () => void;
-      const platform = TestBed.inject(Platform) as unknown as { ready: () => Promise<string> };
-      const readiness = new Promise<string>((resolve) => (ready = () => resolve('dom')));
-      platform.ready = () => readiness;
-      const root = launch();
-      await flushPromises();
-      for (const event of events) {
-        expect(appControl.prepareNativeChrome).not.toHaveBeenCalled();
-        if (event === 'ready') ready();
-        else root.screenShown();
-        await flushPromises();
-      }
-      expect(appControl.prepareNativeChrome).toHaveBeenCalledTimes(1);
-      // later screens change nothing
-      root.screenShown();
-      await flushPromises();
-      expect(appControl.prepareNativeChrome).toHaveBeenCalledTimes(1);
-    },
-  );
+  it('styles the status bar and hides the splash once, when the home screen is on display', async () => {
+    const root = launch();
+    await flushPromises();
+    expect(appControl.prepareNativeChrome).not.toHaveBeenCalled();
+    root.screenShown();
+    await flushPromises();
+    expect(appControl.prepareNativeChrome).toHaveBeenCalledTimes(1);
+    // later screens change nothing
+    root.screenShown();
+    await flushPromises();
+    expect(appControl.prepareNativeChrome).toHaveBeenCalledTimes(1);
+  });
 });

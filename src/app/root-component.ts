@@ -1,5 +1,4 @@
 import { Component, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import { Platform } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { AppConstants } from './app-constants';
 import { AppNav } from './app-nav';
@@ -34,7 +33,6 @@ import { IonicApp } from '../components/ionic-elements/ionic-elements';
   ></ion-app>`,
 })
 export class RootComponent {
-  private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
   private readonly globalVars = inject(GlobalVars);
   private readonly geolocation = inject(GeolocationService);
@@ -71,10 +69,10 @@ export class RootComponent {
       },
       HomePage,
     );
-    // the splash screen goes once there is a screen to show in its place
-    void Promise.all([this.platform.ready(), this.firstShown]).then(() =>
-      this.appControl.prepareNativeChrome(),
-    );
+    // the splash screen goes once there is a screen to show in its place; the plugins need no other
+    // wait (the page is parsed before the app's script runs, and the phone's web view holds no
+    // Cordova to wait for: Capacitor answers a "deviceready" listener at once)
+    void this.firstShown.then(() => this.appControl.prepareNativeChrome());
     inject(BackButtonService).start();
     if (relayConfigured()) {
       this.listenToPushTaps();

@@ -1,11 +1,11 @@
-import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
-import { AngularDelegate } from '@ionic/angular/common';
+import { Injectable } from '@angular/core';
 import type {
   AlertOptions,
   LoadingOptions,
   PopoverOptions,
   ToastOptions,
 } from '@ionic/core/components';
+import { injectViewDelegate } from '../app/view-delegate';
 
 type OverlayElements = typeof import('./overlay-elements');
 
@@ -17,9 +17,8 @@ type OverlayElements = typeof import('./overlay-elements');
  */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
-  private readonly delegate = inject(AngularDelegate);
-  private readonly environmentInjector = inject(EnvironmentInjector);
-  private readonly injector = inject(Injector);
+  /** Renders the popovers' Angular components, with the app's injectors. */
+  private readonly delegate = injectViewDelegate();
   private elements?: Promise<OverlayElements>;
 
   /** Fetches the overlays' code in the background. */
@@ -44,7 +43,7 @@ export class Overlays {
     const { popoverController } = await this.load();
     return popoverController.create({
       ...options,
-      delegate: this.delegate.create(this.environmentInjector, this.injector, 'popover'),
+      delegate: this.delegate,
     });
   }
 

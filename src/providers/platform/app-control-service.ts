@@ -1,13 +1,13 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { AppPlugin } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Platform } from '@ionic/angular/common';
+import type { BackButtonEvent } from '@ionic/core/components';
 import { debugLog } from '../../app/debug-log';
 
 /** The app as a whole: minimising it and the hardware back button. */
 @Injectable({ providedIn: 'root' })
 export class AppControlService {
-  private readonly platform = inject(Platform);
+  private readonly document = inject(DOCUMENT);
 
   /** Puts the app in the background (on the phone; nothing to do in a browser). */
   minimize(): Promise<void> {
@@ -19,9 +19,16 @@ export class AppControlService {
     return onPhone('exitApp', (app) => app.exitApp());
   }
 
-  /** Registers an action for the hardware back button; it stays in force until unsubscribed. */
+  /**
+   * Registers an action for the hardware back button; it stays in force until unsubscribed. At each
+   * press Ionic sends `ionBackButton` to the document, every listener registers its action with
+   * its priority, and Ionic runs the action of the highest priority (the latest among equals).
+   */
   onBackButton(priority: number, action: () => void): { unsubscribe(): void } {
-    return this.platform.backButton.subscribeWithPriority(priority, action);
+    const listener = (event: Event) =>
+      (event as BackButtonEvent).detail.register(priority, () => action());
+    this.document.addEventListener('ionBackButton', listener);
+    return { unsubscribe: () => this.document.removeEventListener('ionBackButton', listener) };
   }
 
   /** On the phone: the status bar takes its default style, then the splash screen goes. */
