@@ -1,9 +1,11 @@
 // Bundle figures of a production build, from the build's stats.json (esbuild's metafile) and the
 // files themselves: the initial bundle (the start page's styles, main and every chunk main imports
-// statically) and each lazily loaded chunk, raw and as estimated transfer.
+// statically) and each lazily loaded chunk, raw and as estimated transfer; and the first download
+// in gzip as the build's budget check measures it.
 import { readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync } from 'node:zlib';
+import { checkFirstDownload } from '../../scripts/check-page-budgets.mjs';
 
 /** Angular's own estimate: brotli at its default quality, files under 1 KiB counted raw. */
 export function estimatedTransfer(bytes) {
@@ -16,7 +18,6 @@ function figures(root, file) {
     file,
     raw: bytes.length,
     transfer: estimatedTransfer(bytes),
-    gzip: bytes.length < 1024 ? bytes.length : gzipSync(bytes, { level: 9 }).length,
   };
 }
 
@@ -90,7 +91,8 @@ export function bundleFigures(root, statsFile) {
       files: initialFiles,
       raw: sum(initialFiles, 'raw'),
       transfer: sum(initialFiles, 'transfer'),
-      gzip: sum(initialFiles, 'gzip'),
+      // what the build's budget check measures: gzip at level 9 of the files index.html loads
+      gzip: checkFirstDownload(root).total,
     },
     lazy,
   };

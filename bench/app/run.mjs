@@ -17,6 +17,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FIRST_DOWNLOAD_BUDGET } from '../../scripts/check-page-budgets.mjs';
 import { ROOT } from '../lib/processes.mjs';
 import { writeSection } from '../lib/readme.mjs';
 import { bundleFigures } from './bundle.mjs';
@@ -33,7 +34,8 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3));
 
 /** Targets of the production build, and what comparable apps reach (measured on this machine kind). */
 const TARGETS = {
-  initialTransfer: 150_000,
+  // the build's own budget (scripts/check-page-budgets.mjs): gzip of the files index.html loads
+  firstDownloadGzip: FIRST_DOWNLOAD_BUDGET,
   pageChunkTransfer: 20_000,
   mobile: { performance: 92, accessibility: 95, 'best-practices': 95 },
   desktop: { performance: 98, accessibility: 95, 'best-practices': 95 },
@@ -157,7 +159,7 @@ function scoreRows(results) {
 
 /** The figures of the root README's line: the two performance scores and the first download. */
 function headline(results, bundle, date) {
-  return `Lighthouse mobile performance ${results.mobile.performance} and desktop ${results.desktop.performance}, first download ${kB(bundle.initial.transfer)} estimated transfer (${date})`;
+  return `Lighthouse mobile performance ${results.mobile.performance} and desktop ${results.desktop.performance}, first download ${kB(bundle.initial.gzip)} gzip of its ${kB(TARGETS.firstDownloadGzip)} budget (${date})`;
 }
 
 function report(results, bundle, date) {
@@ -171,7 +173,7 @@ function report(results, bundle, date) {
     '|---|---|---|---|---|---|---|---|---|',
     ...scoreRows(results),
     '',
-    `Initial bundle: ${kB(bundle.initial.raw)} raw, ${kB(bundle.initial.transfer)} estimated transfer (brotli; gzip ${kB(bundle.initial.gzip)}); target 150 kB transfer, ${mark(bundle.initial.transfer <= TARGETS.initialTransfer)}${bundle.initial.transfer > TARGETS.initialTransfer ? ` by ${kB(bundle.initial.transfer - TARGETS.initialTransfer)}` : ''}. Anchor: ${ANCHORS.shell}.`,
+    `Initial bundle: ${kB(bundle.initial.raw)} raw, ${kB(bundle.initial.gzip)} gzip at level 9 (budget ${kB(TARGETS.firstDownloadGzip)}, ${mark(bundle.initial.gzip <= TARGETS.firstDownloadGzip)}${bundle.initial.gzip > TARGETS.firstDownloadGzip ? ` by ${kB(bundle.initial.gzip - TARGETS.firstDownloadGzip)}` : ''}), ${kB(bundle.initial.transfer)} estimated transfer (brotli). Anchor: ${ANCHORS.shell}.`,
     '',
     `Chunks of the screens loaded on first use, the registered pages and the menu (largest ${kB(largestPage)} transfer; target 20 kB each, ${mark(largestPage <= TARGETS.pageChunkTransfer)}):`,
     '',
