@@ -1,7 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { animationsOver } from './support/animations';
 import { expectNoAxeViolations } from './support/axe';
 import { expect, openHome, test } from './support/fixtures';
+import { expectAccessibleScreen } from './support/screen-checks';
 import { saveScreenshot } from './support/screenshots';
 
 /** Waits for the screen's own elements and for every entrance animation to be over. */
@@ -17,67 +18,6 @@ async function openBranchList(page: Page, appUrl: string): Promise<void> {
   await expect(page.locator('page-list-agence ion-button.branch').first()).toBeVisible();
 }
 
-/** Every visible control of the active screen (and of open overlays) is at least 44 × 44 px. */
-async function expectTouchTargets(page: Page, scope: Locator): Promise<void> {
-  const small = await scope
-    .locator('ion-button, button, a[href], ion-item[button], select, input')
-    .evaluateAll((elements) =>
-      elements
-        .map((element) => {
-          const box = element.getBoundingClientRect();
-          const label = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
-          return { label: `${element.tagName.toLowerCase()} "${label}"`, box };
-        })
-        .filter(({ box }) => box.width > 0 && box.height > 0)
-        .filter(({ box }) => box.width < 44 || box.height < 44)
-        .map(({ label, box }) => `${label}: ${Math.round(box.width)}×${Math.round(box.height)}`),
-    );
-  expect(small, 'controls smaller than 44 × 44 px').toEqual([]);
-}
-
-/**
- * Every enabled control of the screen takes the focus with Tab alone: the screen's controls are
- * marked, then Tab is pressed until each has been the focused element once.
- */
-async function expectKeyboardReachable(page: Page, scope: string): Promise<void> {
-  const controls = await page.evaluate((scope) => {
-    const root = document.querySelector(scope);
-    const found = Array.from(
-      root?.querySelectorAll<HTMLElement>('ion-button, button, select, input, textarea, a[href]') ??
-        [],
-    ).filter(
-      (el) =>
-        el.getClientRects().length > 0 &&
-        !el.closest('[disabled], [aria-disabled="true"]') &&
-        !el.parentElement?.closest('ion-button'),
-    );
-    found.forEach((el, i) => el.setAttribute('data-kbd', String(i)));
-    return found.length;
-  }, scope);
-  expect(controls).toBeGreaterThan(0);
-  await page.locator('body').evaluate((body) => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    body.focus();
-  });
-  const reached = new Set<string>();
-  // A video element adds its own player controls to the tab order.
-  for (let i = 0; i < controls * 8 + 10 && reached.size < controls; i += 1) {
-    await page.keyboard.press('Tab');
-    const mark = await page.evaluate(
-      () => document.activeElement?.closest('[data-kbd]')?.getAttribute('data-kbd') ?? null,
-    );
-    if (mark !== null) reached.add(mark);
-  }
-  const missed = await page.evaluate(
-    (reached) =>
-      Array.from(document.querySelectorAll<HTMLElement>('[data-kbd]'))
-        .filter((el) => !reached.includes(el.getAttribute('data-kbd') ?? ''))
-        .map((el) => `${el.tagName.toLowerCase()} ${el.id || el.textContent?.trim() || ''}`),
-    [...reached],
-  );
-  expect(missed, 'controls that Tab never reaches').toEqual([]);
-}
-
 test.describe('accessibility of the home screen and the shared overlays', () => {
   test('home: no WCAG 2.1 A/AA violation, 44 px targets', async ({
     page,
@@ -86,8 +26,8 @@ test.describe('accessibility of the home screen and the shared overlays', () => 
   }) => {
     await openHome(page, appUrl);
     await settled(page, 'page-home .operation');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-home'));
+    // Its tab order has a test of its own below.
+    await expectAccessibleScreen(page, { name: 'home', root: 'page-home', keyboard: false });
     expect(consoleErrors).toEqual([]);
   });
 
@@ -102,8 +42,11 @@ test.describe('accessibility of the home screen and the shared overlays', () => 
     const menu = page.locator('ion-popover');
     await expect(menu.locator('#menu-video')).toBeVisible();
     await settled(page, 'ion-popover #menu-video');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, menu);
+    await expectAccessibleScreen(page, {
+      name: 'menu popover',
+      root: 'ion-popover',
+      keyboard: false,
+    });
     await page.keyboard.press('Escape');
     await expect(menu).toHaveCount(0);
     expect(consoleErrors).toEqual([]);
@@ -118,9 +61,7 @@ test.describe('accessibility of the home screen and the shared overlays', () => 
     const toast = page.locator('ion-toast');
     await expect(toast).toBeVisible();
     await settled(page, 'page-list-agence ion-button.branch');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-list-agence'));
-    await expectKeyboardReachable(page, 'page-list-agence');
+    await expectAccessibleScreen(page, { name: 'branch list', root: 'page-list-agence' });
     expect(consoleErrors).toEqual([]);
   });
 
@@ -131,9 +72,12 @@ test.describe('accessibility of the home screen and the shared overlays', () => 
     await expect(page.locator('page-list-agence error')).toBeVisible();
     await expect(page.locator('ion-toast')).toBeVisible();
     await settled(page, 'page-list-agence error');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-list-agence'));
-    await expectTouchTargets(page, page.locator('ion-toast'));
+    await expectAccessibleScreen(page, {
+      name: 'branch list error panel',
+      root: 'page-list-agence',
+      alongside: ['ion-toast'],
+      keyboard: false,
+    });
   });
 });
 
@@ -259,14 +203,10 @@ test.describe('accessibility of the ticket road', () => {
     await openBranchList(page, appUrl);
     await page.locator('page-list-agence ion-button.branch:not([disabled])').first().click();
     await settled(page, 'page-service ion-button.service');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-service'));
-    await expectKeyboardReachable(page, 'page-service');
+    await expectAccessibleScreen(page, { name: 'service list', root: 'page-service' });
     await page.locator('page-service ion-button.service').first().click();
     await settled(page, 'page-delay-ticket ion-button.delay');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-delay-ticket'));
-    await expectKeyboardReachable(page, 'page-delay-ticket');
+    await expectAccessibleScreen(page, { name: 'delay choice', root: 'page-delay-ticket' });
     expect(consoleErrors).toEqual([]);
   });
 
@@ -289,9 +229,7 @@ test.describe('accessibility of the ticket road', () => {
     // Waiting, with the note toast: no violation, and the strip's animation is off with reduced motion.
     await expect(page.locator('ion-toast')).toBeVisible();
     await settled(page, 'page-showticket .strip-cell');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, screen);
-    await expectKeyboardReachable(page, 'page-showticket');
+    await expectAccessibleScreen(page, { name: 'ticket, waiting', root: 'page-showticket' });
     const stripMotion = await screen
       .locator('.strip-cell')
       .evaluateAll((cells) =>
@@ -337,18 +275,20 @@ test.describe('accessibility of the ticket road', () => {
     await expect(alert).toBeVisible({ timeout: 15_000 });
     await expect(assertive).toContainText(servicePointName);
     await settled(page, 'ion-alert button');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, alert);
+    await expectAccessibleScreen(page, { name: 'call alert', root: 'ion-alert', keyboard: false });
     await alert.locator('button').first().click();
     await expect(alert).toHaveCount(0);
-    await expectNoAxeViolations(page);
+    await expectNoAxeViolations(page, 'ticket, called, alert closed');
 
     // Ended: the thank-you panel.
     await queue.post(`/control/visits/${ticket.visitId}/end`, {});
     await expect(screen.locator('.end-panel')).toBeVisible({ timeout: 15_000 });
     await settled(page, 'page-showticket .end-ok');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, screen);
+    await expectAccessibleScreen(page, {
+      name: 'ticket, ended',
+      root: 'page-showticket',
+      keyboard: false,
+    });
     // The server tells the end of a visit with a 404 status, which the browser logs.
     expect(consoleErrors.filter((error) => !error.includes('status of 404'))).toEqual([]);
   });
@@ -365,14 +305,16 @@ test.describe('accessibility of the booking screens', () => {
     await openHome(page, appUrl);
     await page.locator('#b-2').click();
     await settled(page, 'page-booking-branch .choice');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-booking-branch'));
-    await expectKeyboardReachable(page, 'page-booking-branch');
+    await expectAccessibleScreen(page, {
+      name: 'booking branch list',
+      root: 'page-booking-branch',
+    });
     await page.locator('page-booking-branch .choice').first().click();
     await settled(page, 'page-booking-service .choice');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-booking-service'));
-    await expectKeyboardReachable(page, 'page-booking-service');
+    await expectAccessibleScreen(page, {
+      name: 'booking service list',
+      root: 'page-booking-service',
+    });
     await page.locator('page-booking-service .choice').first().click();
 
     const calendar = page.locator('page-calendar');
@@ -382,8 +324,11 @@ test.describe('accessibility of the booking screens', () => {
     // The picker opened from the keyboard.
     await date.focus();
     await page.keyboard.press('Alt+ArrowDown');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, calendar);
+    await expectAccessibleScreen(page, {
+      name: 'calendar, date picker open',
+      root: 'page-calendar',
+      keyboard: false,
+    });
     await page.keyboard.press('Escape');
     const days = await date.locator('option:not([value=""])').allTextContents();
     await date.selectOption({ label: days[0].trim() });
@@ -402,17 +347,16 @@ test.describe('accessibility of the booking screens', () => {
     await email.fill('paul.martin@exemple');
     await email.blur();
     await expect(form.locator('#info-client-submit')).toHaveAttribute('aria-disabled', 'true');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, form);
-    await expectKeyboardReachable(page, 'page-info-client');
+    await expectAccessibleScreen(page, {
+      name: 'client form, invalid email',
+      root: 'page-info-client',
+    });
     await email.fill('paul.martin@exemple.fr');
     await form.locator('#info-client-submit').click();
 
     await settled(page, 'page-resume-book #resume-ok');
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-resume-book'));
-    await expectKeyboardReachable(page, 'page-resume-book');
+    await expectAccessibleScreen(page, { name: 'booking summary', root: 'page-resume-book' });
     expect(consoleErrors).toEqual([]);
   });
 });
@@ -450,15 +394,16 @@ test.describe('accessibility of the media screens', () => {
     await openHome(page, appUrl);
     await page.locator('#b-3').click();
     await settled(page, 'page-sociaciaux #channel-youtube');
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-sociaciaux'));
-    await expectKeyboardReachable(page, 'page-sociaciaux');
+    await expectAccessibleScreen(page, { name: 'social hub', root: 'page-sociaciaux' });
 
     await page.locator('page-sociaciaux #channel-youtube').click();
     await settled(page, 'page-marketing ion-card');
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-marketing'));
+    await expectAccessibleScreen(page, {
+      name: 'video feed',
+      root: 'page-marketing',
+      keyboard: false,
+    });
 
     await openHome(page, appUrl);
     await page.getByRole('button', { name: 'Menu' }).click();
@@ -467,9 +412,7 @@ test.describe('accessibility of the media screens', () => {
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await settled(page, 'page-qvideo video');
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-    await expectNoAxeViolations(page);
-    await expectTouchTargets(page, page.locator('page-qvideo'));
-    await expectKeyboardReachable(page, 'page-qvideo');
+    await expectAccessibleScreen(page, { name: 'branch media', root: 'page-qvideo' });
     expect(consoleErrors).toEqual([]);
   });
 });

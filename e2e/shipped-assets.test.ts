@@ -39,3 +39,41 @@ test.describe('assets shipped with the app', () => {
     }
   });
 });
+
+test.describe("the start page's Content-Security-Policy", () => {
+  test('refuses what it does not name: an inline script, a request or a frame elsewhere, a plugin', async ({
+    page,
+    appUrl,
+    policyViolations,
+  }) => {
+    await page.goto(appUrl);
+    await expect(page.locator('#b-1')).toBeVisible();
+    const refused = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.body.append(script);
+      const frame = document.createElement('iframe');
+      frame.src = 'https://frames.invalid/';
+      document.body.append(frame);
+      const plugin = document.createElement('object');
+      plugin.data = '/assets/icon/icon.png';
+      document.body.append(plugin);
+      const request = await fetch('https://elsewhere.invalid/').then(
+        () => 'sent',
+        () => 'refused',
+      );
+      return { inlineRan: 'inlineRan' in window, request };
+    });
+    expect(refused).toEqual({ inlineRan: false, request: 'refused' });
+    await expect
+      .poll(() => [...policyViolations].sort())
+      .toEqual([
+        'connect-src https://elsewhere.invalid/',
+        'frame-src https://frames.invalid',
+        'object-src ' + appUrl + '/assets/icon/icon.png',
+        'script-src-elem inline',
+      ]);
+    // what this test planted is not a fault of the app
+    policyViolations.length = 0;
+  });
+});

@@ -3,18 +3,20 @@
 // variable that is set becomes a build-time definition; the others keep the app's defaults.
 // Production builds merge their chunks after bundling (NG_BUILD_OPTIMIZE_CHUNKS, unless set
 // otherwise): the first download becomes one script instead of some twenty small ones, each of
-// which a phone on a slow network would wait for. The first download's budget (gzip, the files
-// that index.html loads) and the registered pages' budgets are then checked here (see
-// check-page-budgets.mjs): a build above one of them fails. A build first builds the browser
-// ticket library (web/), which ships among the app's assets with the gateway proxy's web client
-// and configuration.
+// which a phone on a slow network would wait for. The start page then gets its
+// Content-Security-Policy (see content-security-policy.mjs; the development server's page has
+// none), and the first download's budget (gzip, the files that index.html loads) and the
+// registered pages' budgets are checked (see check-page-budgets.mjs): a build above one of them
+// fails. A build first builds the browser ticket library (web/), which ships among the app's
+// assets with the gateway proxy's web client and configuration.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { checkFirstDownload, checkPageBudgets } from './check-page-budgets.mjs';
+import { contentSecurityPolicy, withContentSecurityPolicy } from './content-security-policy.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,6 +65,15 @@ if (args[0] === 'build' && !configurations.includes('development')) {
       ? join(ROOT, 'www')
       : resolve(String(options['output-path']));
   const outputDir = existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
+  // the start page's Content-Security-Policy, from the same settings as the build's definitions
+  const index = join(outputDir, 'index.html');
+  try {
+    const policy = contentSecurityPolicy(process.env);
+    writeFileSync(index, withContentSecurityPolicy(readFileSync(index, 'utf8'), policy));
+  } catch (error) {
+    console.error(`Content-Security-Policy of the start page: ${error.message}`);
+    process.exit(1);
+  }
   const pages = checkPageBudgets(join(ROOT, 'angular.json'), outputDir);
   const firstDownload = checkFirstDownload(outputDir);
   for (const message of pages.messages) console.error(message);

@@ -7,13 +7,18 @@ export const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**
  * Runs axe-core over the page (or the part that `context` selects) with the WCAG 2.1 A and AA rules
- * and fails with the list of violations, each with its rule, help text and the offending elements.
+ * and fails with the list of violations, each with its rule, help text and the offending elements,
+ * under the name of the screen on show (`screen`).
  * axe-core reads Ionic's open shadow roots, so the screens' real markup (the native button inside
  * ion-button, the input inside ion-input) is what it judges. One rule stays off: "meta-viewport". The
  * app runs full-screen in the phone's web view and its start page locks the scale at 1.0 on purpose;
  * texts still follow the phone's own text size, which the 200% test of the home screen checks.
  */
-export async function expectNoAxeViolations(page: Page, context?: string): Promise<void> {
+export async function expectNoAxeViolations(
+  page: Page,
+  screen: string,
+  context?: string,
+): Promise<void> {
   let builder = new AxeBuilder({ page }).withTags(WCAG_21_AA).disableRules(['meta-viewport']);
   if (context) {
     builder = builder.include(context);
@@ -33,5 +38,5 @@ export async function expectNoAxeViolations(page: Page, context?: string): Promi
         .map((node) => `    ${node.target.join(' ')}\n      ${node.failureSummary ?? ''}`)
         .join('\n'),
   );
-  expect(found, `axe found WCAG 2.1 A/AA violations`).toEqual([]);
+  expect(found, `${screen}: axe found WCAG 2.1 A/AA violations`).toEqual([]);
 }

@@ -38,7 +38,17 @@ interface Fixtures {
   queue: QueueControl;
   /** Uncaught errors and console errors of the page; each test checks it is empty at its end. */
   consoleErrors: string[];
+  /**
+   * What the start page's Content-Security-Policy refused, in every test (on its own): a test
+   * whose page had anything refused fails at its end, naming the directive and the address.
+   */
+  policyViolations: string[];
 }
+
+/** Each refusal of the page's policy, reported to the test as "directive address". */
+const REPORT_POLICY_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (event) => {
+  window.__reportPolicyViolation(event.effectiveDirective + ' ' + (event.blockedURI || '(inline)'));
+});`;
 
 export const test = base.extend<Fixtures>({
   appUrl: async ({}, use) => {
@@ -59,6 +69,18 @@ export const test = base.extend<Fixtures>({
     });
     await use(errors);
   },
+  policyViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.exposeBinding('__reportPolicyViolation', (_source, text: string) => {
+        violations.push(text);
+      });
+      await page.addInitScript(REPORT_POLICY_VIOLATIONS);
+      await use(violations);
+      expect(violations, 'refused by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -17,6 +17,28 @@ import { buildApp, type AppOptions, type ProxyApp } from '../lib/app.js';
 import { parseConfig } from '../lib/config.js';
 import { createLogger } from '../lib/logger.js';
 
+/**
+ * `promise`, or a failure that names `what` when it has not settled within `ms`: a hang (a
+ * broken guard, a request never answered) fails in that time with its own message, not with the
+ * test's time-out. The deadline guards "it did not hang", not a timing claim: keep it generous.
+ */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not done within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Polls `check` every 10 ms until it holds; fails naming `what` when it has not within `ms`. */
+export async function until(check: () => boolean, what: string, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}: not done within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 export interface Recorded {
   method: string;
   url: string;

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
@@ -10,6 +10,8 @@ import {
   recordBody,
   startFakeGateway,
   startProxy,
+  until,
+  within,
   type FakeGateway,
   type RunningProxy,
 } from './helpers.js';
@@ -20,6 +22,10 @@ import {
 let dir: string;
 let gateway: FakeGateway;
 const proxies: RunningProxy[] = [];
+/** The raw clients' connections, closed after each test (one left open by a failure too). */
+const sockets: Socket[] = [];
+/** The gateway's answers held back by a test, cut after it (one left open by a failure too). */
+const heldAnswers: ServerResponse[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ferolin-limits-'));
@@ -36,6 +42,8 @@ afterEach(async () => {
   gateway.handle(undefined);
   gateway.received.length = 0;
   gateway.connections.peak = gateway.connections.open;
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const res of heldAnswers.splice(0)) res.destroy();
   for (const proxy of proxies.splice(0)) await proxy.close();
 });
 
@@ -54,13 +62,10 @@ async function proxyWith(options: {
   return proxy;
 }
 
-async function until(check: () => boolean) {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 /** A raw client connection; `answer` resolves with all that the proxy sent once it closes. */
 async function rawClient(port: number) {
   const socket = connect({ port, host: '127.0.0.1' });
+  sockets.push(socket);
   await once(socket, 'connect');
   let text = '';
   socket.setEncoding('latin1');
@@ -72,12 +77,18 @@ async function rawClient(port: number) {
 }
 
 const statusOf = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+/** The value of the header `name` (any case) in the head of a raw answer, if any. */
+const headerOf = (text: string, name: string) =>
+  new RegExp(`\r\n${name}: *([^\r]*)`, 'i').exec(text.slice(0, text.indexOf('\r\n\r\n')))?.[1];
+const forwards = (proxy: RunningProxy) =>
+  proxy.logs.filter((l) => l.includes('"msg":"forward"')).length;
 
 /** A gateway that holds every request; `held` lists them, with the moment each one closed. */
 function holdingGateway() {
   const held: { req: IncomingMessage; res: ServerResponse; closed: Promise<void> }[] = [];
   gateway.handle((req, res) => {
     req.resume();
+    heldAnswers.push(res);
     held.push({ req, res, closed: once(res, 'close').then(() => undefined) });
   });
   return held;
@@ -93,16 +104,18 @@ describe('gateway connections', () => {
         return a.statusCode;
       }),
     );
-    await until(() => proxy.logs.filter((l) => l.includes('"msg":"forward"')).length === 6);
-    await until(() => held.length === 2);
+    await until(() => forwards(proxy) === 6, 'the six calls forwarded');
+    await until(() => held.length === 2, 'two calls at the gateway');
     await new Promise((resolve) => setTimeout(resolve, 200)); // time to open more, if it would
     expect(gateway.connections.peak).toBe(2);
     // each answer frees a connection for a waiting request
     for (let answered = 0; answered < 6; answered++) {
-      await until(() => held.length > answered);
+      await until(() => held.length > answered, `call ${answered + 1} at the gateway`);
       held[answered].res.end('{}');
     }
-    expect(await Promise.all(answers)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(await within(Promise.all(answers), 2000, 'the six answers')).toEqual([
+      200, 200, 200, 200, 200, 200,
+    ]);
     expect(gateway.connections.peak).toBe(2);
   });
 
@@ -117,11 +130,12 @@ describe('gateway connections', () => {
       `${method} /MobileTicket/branches/1/ticket/2 HTTP/1.1\r\nHost: x\r\n${extra}\r\n` +
         (extra ? 'first bytes' : ''),
     );
-    await until(() => held.length === 1);
+    await until(() => held.length === 1, 'the call at the gateway');
     client.socket.destroy();
-    await held[0].closed; // well before the 60 s time-out
+    // well before the 60 s time-out
+    await within(held[0].closed, 2000, 'the gateway request dropped once the client went away');
     expect(held[0].res.headersSent).toBe(false);
-    await until(() => gateway.connections.open === 0);
+    await until(() => gateway.connections.open === 0, 'the gateway connection closed');
   });
 });
 
@@ -134,15 +148,65 @@ describe('request bodies', () => {
       'POST /MobileTicket/services/1/branches/2/ticket/issue HTTP/1.1\r\nHost: x\r\n' +
         'Content-Length: 100\r\n\r\n{',
     );
-    const text = await client.answer;
+    // the 408 at the 300 ms deadline, and the connection closed with it (a connection kept open
+    // would end only when the server's keep-alive time-out drops it, seconds later)
+    const text = await within(client.answer, 2000, 'the 408 and the end of the connection');
     expect(statusOf(text)).toBe(408);
+    expect(headerOf(text, 'connection')).toBe('close');
     expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toMatchObject({
       statusCode: 408,
     });
-    await until(() => held.length === 1);
-    await held[0].closed;
+    await until(() => held.length === 1, 'the call at the gateway');
+    await within(held[0].closed, 2000, 'the gateway request dropped after the 408');
     expect(held[0].res.headersSent).toBe(false);
   });
+
+  // Once the answer has begun the proxy can only cut the connection. A silent gateway would also
+  // be cut by the gateway connection's own body time-out; a trickling one only by the deadline.
+  it.each([
+    ['its headers, then silence', false],
+    ['its headers, then a trickle of body that never ends', true],
+  ])(
+    "a body still not arrived once the gateway's answer has begun: the client's connection is cut at the deadline (the gateway sends %s)",
+    async (_what, trickle) => {
+      const proxy = await proxyWith({ gatewayTimeoutMs: 300 });
+      const closed: Promise<void>[] = [];
+      gateway.handle((req, res) => {
+        req.resume();
+        heldAnswers.push(res);
+        closed.push(once(res, 'close').then(() => undefined));
+        // the answer begins before the body has come: the proxy can no longer answer 408
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.flushHeaders();
+        if (trickle) {
+          // a byte every 50 ms: the gateway connection's own body time-out never passes
+          const ticker = setInterval(() => res.write(' '), 50);
+          res.once('close', () => clearInterval(ticker));
+        }
+      });
+      const client = await rawClient(proxy.port);
+      client.socket.write(
+        'POST /MobileTicket/services/1/branches/2/ticket/issue HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Length: 100\r\n\r\n{',
+      );
+      await until(() => closed.length === 1, 'the call at the gateway');
+      if (trickle) {
+        await until(
+          () => statusOf(client.received()) === 200,
+          "the gateway's headers at the client",
+        );
+      }
+      const text = await within(
+        client.answer,
+        2000,
+        "the client's connection cut after the gateway's headers",
+      );
+      // cut, not ended: no last chunk
+      expect(text.endsWith('0\r\n\r\n')).toBe(false);
+      if (trickle) expect(statusOf(text)).toBe(200);
+      await within(closed[0], 2000, 'the gateway request dropped at the deadline');
+    },
+  );
 
   it("the gateway's early answer to a body it refuses reaches the client, not a 502", async () => {
     // a body under the proxy's own limit, that the gateway refuses
@@ -165,9 +229,12 @@ describe('request bodies', () => {
     for (let i = 0; i < 64 && client.received() === '' && !client.socket.destroyed; i++) {
       if (!client.socket.write(chunk))
         await Promise.race([once(client.socket, 'drain').catch(() => undefined), client.answer]);
-      if (i === 2) await until(() => gateway.received.length === 1);
+      if (i === 2) await until(() => gateway.received.length === 1, 'the upload at the gateway');
     }
-    await until(() => client.received().includes('over the limit') || client.socket.destroyed);
+    await until(
+      () => client.received().includes('over the limit') || client.socket.destroyed,
+      "the gateway's 413 or the end of the connection",
+    );
     const text = client.received();
     expect(statusOf(text)).toBe(413);
     expect(text).toContain('{"error":"body over the limit"}');
@@ -195,7 +262,11 @@ describe('the body limit', () => {
         await Promise.race([once(client.socket, 'drain').catch(() => undefined), client.answer]);
     }
     if (chunked && !client.socket.destroyed) client.socket.write('0\r\n\r\n');
-    await until(() => client.received().includes('}') || client.socket.destroyed);
+    await until(
+      () => client.received().includes('}') || client.socket.destroyed,
+      'the answer to the upload',
+      10_000,
+    );
     client.socket.destroy();
     return client.received();
   }
@@ -241,15 +312,6 @@ describe('the body limit', () => {
   });
 });
 
-/** `promise`, or a failure with `message` when it has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
 describe('the wait for a gateway connection', () => {
   const status = (proxy: RunningProxy, i: number) =>
     request(`${proxy.url}/MobileTicket/branches/${i}/services/wait-info`).then(async (a) => ({
@@ -267,7 +329,7 @@ describe('the wait for a gateway connection', () => {
     const all = await within(
       answers,
       1500,
-      'a call waiting for a free connection got more than one gateway time-out',
+      'every 504 in about one time-out (a call waiting for a free connection got more than one)',
     );
     expect(all.map((a) => a.status)).toEqual(Array(12).fill(504));
   });
@@ -280,12 +342,12 @@ describe('the wait for a gateway connection', () => {
     });
     const held = holdingGateway();
     const waiting = Array.from({ length: 5 }, (_, i) => status(proxy, i)); // 2 held, 3 wait
-    await until(() => held.length === 2);
-    await until(() => proxy.logs.filter((l) => l.includes('"msg":"forward"')).length === 5);
+    await until(() => held.length === 2, 'two calls at the gateway');
+    await until(() => forwards(proxy) === 5, 'the five calls forwarded');
     const refused = await within(
       Promise.all([status(proxy, 5), status(proxy, 6)]),
       2000,
-      'a call past the waiting list was left waiting',
+      'the 503s of the calls past the waiting list',
     );
     for (const answer of refused) {
       expect(answer.status).toBe(503);
@@ -294,16 +356,16 @@ describe('the wait for a gateway connection', () => {
     }
     // the held and waiting calls are answered once the gateway answers
     for (let answered = 0; answered < 5; answered++) {
-      await until(() => held.length > answered);
+      await until(() => held.length > answered, `call ${answered + 1} at the gateway`);
       held[answered].res.end('{}');
     }
-    const done = await within(Promise.all(waiting), 3000, 'the waiting calls were not answered');
+    const done = await within(Promise.all(waiting), 3000, 'the answers to the waiting calls');
     expect(done.map((a) => a.status)).toEqual(Array(5).fill(200));
     expect(gateway.received.map((r) => r.url)).not.toContain(
       '/MobileTicket/branches/5/services/wait-info',
     );
     // room again: the next call is forwarded
     gateway.handle(undefined);
-    expect((await status(proxy, 7)).status).toBe(200);
+    expect((await within(status(proxy, 7), 2000, 'the next call')).status).toBe(200);
   });
 });

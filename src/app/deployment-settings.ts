@@ -1,7 +1,9 @@
+import { deploymentAddresses } from './deployment-addresses.mjs';
+
 /**
  * Deployment settings, fixed at build time. `scripts/ng.mjs` passes each FEROLIN_* environment
- * variable that is set as a global definition; what is not set keeps the default below, which points
- * at the local queue-server stand-in.
+ * variable that is set as a global definition; what is not set keeps its default (the addresses' in
+ * `deployment-addresses.mjs`, which point at the local queue-server stand-in).
  */
 declare const FEROLIN_QUEUE_URL: string | undefined;
 declare const FEROLIN_API_TOKEN: string | undefined;
@@ -34,23 +36,19 @@ export interface DeploymentSettings {
   readonly relayUrl: string;
 }
 
+const addresses = deploymentAddresses({
+  queueUrl: typeof FEROLIN_QUEUE_URL === 'undefined' ? undefined : FEROLIN_QUEUE_URL,
+  mediaUrl: typeof FEROLIN_MEDIA_URL === 'undefined' ? undefined : FEROLIN_MEDIA_URL,
+  videoApiUrl: typeof FEROLIN_VIDEO_API_URL === 'undefined' ? undefined : FEROLIN_VIDEO_API_URL,
+  relayUrl: typeof FEROLIN_RELAY_URL === 'undefined' ? undefined : FEROLIN_RELAY_URL,
+});
+
 function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-function withoutTrailingSlash(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
-const queueUrl = withoutTrailingSlash(
-  setting(
-    typeof FEROLIN_QUEUE_URL === 'undefined' ? undefined : FEROLIN_QUEUE_URL,
-    'http://localhost:9090',
-  ),
-);
-
 export const DEPLOYMENT_SETTINGS: DeploymentSettings = {
-  queueUrl,
+  queueUrl: addresses.queueUrl,
   apiToken: setting(
     typeof FEROLIN_API_TOKEN === 'undefined' ? undefined : FEROLIN_API_TOKEN,
     DEVELOPMENT_API_TOKEN,
@@ -63,16 +61,7 @@ export const DEPLOYMENT_SETTINGS: DeploymentSettings = {
     typeof FEROLIN_VIDEO_API_KEY === 'undefined' ? undefined : FEROLIN_VIDEO_API_KEY,
     '',
   ),
-  mediaUrl: withoutTrailingSlash(
-    setting(typeof FEROLIN_MEDIA_URL === 'undefined' ? undefined : FEROLIN_MEDIA_URL, queueUrl),
-  ),
-  videoApiUrl: withoutTrailingSlash(
-    setting(
-      typeof FEROLIN_VIDEO_API_URL === 'undefined' ? undefined : FEROLIN_VIDEO_API_URL,
-      'https://www.googleapis.com',
-    ),
-  ),
-  relayUrl: withoutTrailingSlash(
-    setting(typeof FEROLIN_RELAY_URL === 'undefined' ? undefined : FEROLIN_RELAY_URL, ''),
-  ),
+  mediaUrl: addresses.mediaUrl,
+  videoApiUrl: addresses.videoApiUrl,
+  relayUrl: addresses.relayUrl,
 };

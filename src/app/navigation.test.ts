@@ -1,6 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { within } from '../testing/within';
 import { Navigation, NavStack } from './navigation';
+
+/**
+ * How long a navigation may take to settle here: the stack is a fake, so it settles in a few
+ * microtasks; one that does not (a guard that lets a second tap through to a transition that never
+ * ends) fails in that time, naming what it waited for.
+ */
+const SOON = 1000;
 
 class HomePage {}
 class ServicePage {}
@@ -56,37 +64,41 @@ describe('Navigation', () => {
   it.each(kinds)('%s tapped twice moves once', async (_kind, tap, call) => {
     const first = tap(navigation);
     const second = tap(navigation);
-    await expect(second).resolves.toBe(false);
+    await expect(within(second, SOON, 'the second tap')).resolves.toBe(false);
     stack.finish();
-    await expect(first).resolves.toBe(true);
+    await expect(within(first, SOON, 'the first tap')).resolves.toBe(true);
     expect(stack.calls).toEqual([call]);
   });
 
   it.each(kinds)('while %s is under way, any other navigation does nothing', async (_k, tap) => {
     const first = tap(navigation);
     const others = kinds.map(([, other]) => other(navigation));
-    await expect(Promise.all(others)).resolves.toEqual([false, false, false, false]);
+    await expect(
+      within(Promise.all(others), SOON, 'the navigations asked meanwhile'),
+    ).resolves.toEqual([false, false, false, false]);
     expect(stack.calls).toHaveLength(1);
     stack.finish();
-    await first;
+    await within(first, SOON, 'the navigation under way');
   });
 
   it('takes the next navigation once the one under way has ended, also when it failed', async () => {
     const first = navigation.push(ServicePage);
     await Promise.resolve();
     stack.finish();
-    await first;
+    await within(first, SOON, 'the first navigation');
     const second = navigation.setRoot(ShowticketPage);
     await Promise.resolve();
     stack.finish();
-    await expect(second).resolves.toBe(true);
+    await expect(within(second, SOON, 'the second navigation')).resolves.toBe(true);
 
     stack.push = () => Promise.reject(new Error('transition failed'));
-    await expect(navigation.push(ServicePage)).rejects.toThrow('transition failed');
+    await expect(within(navigation.push(ServicePage), SOON, 'the failing push')).rejects.toThrow(
+      'transition failed',
+    );
     const after = navigation.goHome();
     await Promise.resolve();
     stack.finish();
-    await expect(after).resolves.toBe(true);
+    await expect(within(after, SOON, 'the navigation after the failure')).resolves.toBe(true);
     expect(stack.calls).toEqual(['push ServicePage', 'setRoot ShowticketPage', 'setRoot HomePage']);
   });
 
@@ -101,11 +113,13 @@ describe('Navigation', () => {
       return ServicePage;
     });
     const first = navigation.push('DelayTicketPage');
-    await expect(navigation.push('DelayTicketPage')).resolves.toBe(false);
+    await expect(
+      within(navigation.push('DelayTicketPage'), SOON, 'the tap while the screen loads'),
+    ).resolves.toBe(false);
     loaded();
-    await vi.waitFor(() => expect(stack.calls).toEqual(['push ServicePage']));
+    await vi.waitFor(() => expect(stack.calls).toEqual(['push ServicePage']), { timeout: SOON });
     stack.finish();
-    await expect(first).resolves.toBe(true);
+    await expect(within(first, SOON, 'the first tap')).resolves.toBe(true);
   });
 
   it.each([
@@ -114,6 +128,6 @@ describe('Navigation', () => {
     ['no screen yet', undefined, false],
   ])('tells whether the ticket screen is on display: %s', async (_case, onDisplay, showing) => {
     stack.active = async () => onDisplay;
-    expect(await navigation.showing(ShowticketPage)).toBe(showing);
+    expect(await within(navigation.showing(ShowticketPage), SOON, 'the answer')).toBe(showing);
   });
 });

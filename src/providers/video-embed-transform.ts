@@ -1,9 +1,10 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { VIDEO_EMBED_URL } from '../app/deployment-addresses.mjs';
 import { isVideoId } from './video-playlist-provider';
 
-/** The video service's embedded player; a video id follows "/embed/". */
-export const VIDEO_EMBED_URL = 'https://www.youtube.com/embed/';
+// the video service's embedded player; a video id follows "/embed/"
+export { VIDEO_EMBED_URL };
 
 /**
  * Turns a video id into the address of the video service's embedded player, trusted as the source

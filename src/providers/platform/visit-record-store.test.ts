@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferences, KEPT_VISIT } from '../../testing/fake-platform';
+import { deferred, within } from '../../testing/within';
 import { PREFERENCES_PLUGIN } from './plugins';
 import { KeptVisit, VisitRecordStore } from './visit-record-store';
 
@@ -35,10 +36,46 @@ describe('VisitRecordStore', () => {
     expect(await store.read()).toBeUndefined();
   });
 
-  it('runs the operations in the order they were asked for', async () => {
-    void store.write(VISIT);
-    void store.remove();
-    expect(await store.read()).toBeUndefined();
+  describe('runs the operations in the order they were asked for, however long each takes', () => {
+    /** The next save takes its time (the phone's storage), until `save.resolve()`. */
+    function slowSave() {
+      const save = deferred();
+      preferences.set.mockImplementationOnce(async ({ key, value }) => {
+        await save.promise;
+        preferences.values.set(key, value);
+      });
+      return save;
+    }
+    /** Lets every operation that is free to run, run (and wait on the storage). */
+    const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+    it('a removal asked during a save waits for it: the ticket cancelled stays cancelled', async () => {
+      const save = slowSave();
+      const written = store.write(VISIT);
+      const removed = store.remove();
+      await settle();
+      expect(preferences.set).toHaveBeenCalledTimes(1);
+      expect(
+        preferences.remove,
+        'the removal ran before the save had ended',
+      ).not.toHaveBeenCalled();
+      save.resolve();
+      await within(Promise.all([written, removed]), 1000, 'the save and the removal');
+      expect(preferences.values.has('ferolin.visit'), 'a record left after its removal').toBe(
+        false,
+      );
+      expect(await within(store.read(), 1000, 'the reading')).toBeUndefined();
+    });
+
+    it('a reading asked during a save gives the visit saved', async () => {
+      const save = slowSave();
+      void store.write(VISIT);
+      const read = store.read();
+      await settle();
+      expect(preferences.get, 'the reading ran before the save had ended').not.toHaveBeenCalled();
+      save.resolve();
+      expect(await within(read, 1000, 'the reading')).toEqual(VISIT);
+    });
   });
 
   it.each([
