@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { Pool } from 'undici';
 import type { Logger } from 'pino';
+import { fromForeignPage } from './foreign-page.js';
 import { forwardLog, loggedPath, type HeaderMap } from './logger.js';
 
 const ignore = () => undefined;
@@ -383,20 +384,6 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
   /** Callers on the gateway at most: one per connection, and the waiting list. */
   const mostActive = options.connections + options.queue;
   const ownScheme = options.listenerTls ? 'https://' : 'http://';
-
-  /**
-   * A browser call from a page of another origin is refused: it would spend the token for that
-   * page (a no-cors POST issues a ticket even though the page cannot read the answer). A call
-   * without Origin or Sec-Fetch-Site (a script, a server) is not a page's, and goes on.
-   */
-  function fromForeignPage(headers: IncomingMessage['headers']): boolean {
-    const origin = headers.origin;
-    if (origin !== undefined && allowedOrigins.has(origin)) return false;
-    if (headers['sec-fetch-site'] === 'cross-site') return true;
-    if (origin === undefined) return false;
-    const host = headers.host;
-    return host === undefined || origin !== ownScheme + host.toLowerCase();
-  }
   const logForward = forwardLog(logger);
   const pool = createGatewayPool(options);
 
@@ -429,7 +416,8 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       return;
     }
     const incoming = req.headers;
-    if (fromForeignPage(incoming)) {
+    // a page of another origin would spend the token for itself
+    if (fromForeignPage(incoming, ownScheme, allowedOrigins)) {
       sendError(res, 403, 'Forbidden', 'Calls from pages of other origins are not forwarded');
       return;
     }
