@@ -93,13 +93,8 @@ test.describe('media and social screens', () => {
     const hub = page.locator('page-sociaciaux');
     await expect(hub.locator('.page-title')).toHaveText('Context Marketing');
     await expect(hub.locator('.page-subtitle')).toHaveText('Korvath');
-    await expect(hub.locator('.channel')).toHaveText([
-      'Youtube',
-      'Orchestra',
-      'Facebook',
-      'Twitter',
-    ]);
-    for (const id of ['#channel-orchestra', '#channel-facebook', '#channel-twitter']) {
+    await expect(hub.locator('.channel')).toHaveText(['Youtube', 'Médias', 'Facebook', 'Twitter']);
+    for (const id of ['#channel-media', '#channel-facebook', '#channel-twitter']) {
       await expect(hub.locator(id)).toHaveAttribute('aria-disabled', 'true');
       await hub.locator(id).click({ force: true });
     }

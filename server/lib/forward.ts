@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { Pool } from 'undici';
 import type { Logger } from 'pino';
+import { fromForeignPage } from './foreign-page.js';
 import { forwardLog, loggedPath, type HeaderMap } from './logger.js';
 
 const ignore = () => undefined;
@@ -118,27 +119,35 @@ export const TIMEOUT_CODES: ReadonlySet<string> = new Set([
 const DISCARDED_BODY_BYTES = 4 * 1024 * 1024;
 
 /**
- * Answers 413 for a body over the limit. The rest of the body is read and thrown away (up to
- * DISCARDED_BODY_BYTES, for at most `timeoutMs`): a connection closed while the client still
- * sends would be reset, and the reset can take the answer with it before the client reads it.
+ * Reads and throws away the rest of a body the proxy answered before it all came, then lets the
+ * connection serve the caller's next request; more than DISCARDED_BODY_BYTES of it, or a rest
+ * that has not come within `timeoutMs`, drops the connection. Closing at once would not do: the
+ * caller still sending to a closed connection gets it reset by the proxy's system, and a reset
+ * can take the unread answer with it (the lingering close of web servers).
  */
-function refuseBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-  maxBodyBytes: number,
-  timeoutMs: number,
-): void {
+function discardRest(req: IncomingMessage, timeoutMs: number): void {
+  if (req.complete) return;
   const socket = req.socket;
   let left = DISCARDED_BODY_BYTES;
   req.on('data', (chunk: Buffer) => {
     left -= chunk.length;
     if (left < 0) socket.destroy();
   });
-  if (!req.complete) {
-    const timer = setTimeout(() => socket.destroy(), timeoutMs);
-    req.once('end', () => clearTimeout(timer));
-    socket.once('close', () => clearTimeout(timer));
-  }
+  // a body taken off its way to the gateway (unpiped) is paused: it has to flow to be read
+  req.resume();
+  const timer = setTimeout(() => socket.destroy(), timeoutMs);
+  req.once('end', () => clearTimeout(timer));
+  socket.once('close', () => clearTimeout(timer));
+}
+
+/** Answers 413 for a body over the limit; its rest is read and thrown away. */
+function refuseBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  maxBodyBytes: number,
+  timeoutMs: number,
+): void {
+  discardRest(req, timeoutMs);
   sendError(res, 413, 'Content Too Large', `A request body may hold at most ${maxBodyBytes} bytes`);
 }
 
@@ -296,8 +305,13 @@ class Exchange {
         if (named.has(out[i].toLowerCase())) out.splice(i, 2);
       }
     }
-    // an answer that comes before the whole body (a refusal): the caller's connection ends with it
-    if (!this.req.complete) this.res.shouldKeepAlive = false;
+    // an answer that comes before the whole body (a refusal): the gateway gets no more of it, and
+    // the rest is read and thrown away
+    if (!this.req.complete) {
+      if (this.body !== null) this.req.unpipe(this.body);
+      this.req.off('data', this.onChunk);
+      discardRest(this.req, this.context.timeoutMs);
+    }
     this.res.writeHead(statusCode, out);
     return true;
   }
@@ -370,20 +384,6 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
   /** Callers on the gateway at most: one per connection, and the waiting list. */
   const mostActive = options.connections + options.queue;
   const ownScheme = options.listenerTls ? 'https://' : 'http://';
-
-  /**
-   * A browser call from a page of another origin is refused: it would spend the token for that
-   * page (a no-cors POST issues a ticket even though the page cannot read the answer). A call
-   * without Origin or Sec-Fetch-Site (a script, a server) is not a page's, and goes on.
-   */
-  function fromForeignPage(headers: IncomingMessage['headers']): boolean {
-    const origin = headers.origin;
-    if (origin !== undefined && allowedOrigins.has(origin)) return false;
-    if (headers['sec-fetch-site'] === 'cross-site') return true;
-    if (origin === undefined) return false;
-    const host = headers.host;
-    return host === undefined || origin !== ownScheme + host.toLowerCase();
-  }
   const logForward = forwardLog(logger);
   const pool = createGatewayPool(options);
 
@@ -416,7 +416,8 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       return;
     }
     const incoming = req.headers;
-    if (fromForeignPage(incoming)) {
+    // a page of another origin would spend the token for itself
+    if (fromForeignPage(incoming, ownScheme, allowedOrigins)) {
       sendError(res, 403, 'Forbidden', 'Calls from pages of other origins are not forwarded');
       return;
     }

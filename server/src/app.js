@@ -426,24 +426,14 @@
   $('back-to-branches').addEventListener('click', showBranches);
   $('new-ticket').addEventListener('click', showBranches);
 
-  // A cookie that is there but that the library cannot read (it then returns nothing for it) is
-  // dropped, so that the next load does not meet it either. A readable visit is followed all
-  // the same, with what is known (the service's name may be missing); an unreadable visit is no
-  // ticket to come back to: the page starts at the branch list, with no cookie left. Returns
-  // whether the visit itself was unreadable.
+  // A cookie that is there but that the library cannot read is dropped, so that the next load
+  // does not meet it either. A readable visit is followed all the same, with what is known (the
+  // service's name may be missing); an unreadable visit is no ticket to come back to: the page
+  // starts at the branch list, with no cookie left. Returns whether the visit itself was
+  // unreadable.
   function dropUnreadableCookies() {
-    var pieces = document.cookie.split(';');
-    var getters = {
-      branch: api.getSelectedBranch,
-      service: api.getSelectedService,
-      visit: api.getCurrentVisit,
-    };
-    var unreadable = Object.keys(getters).filter(function (name) {
-      var present = pieces.some(function (piece) {
-        var part = piece.replace(/^ +/, '');
-        return part.indexOf(name + '=') === 0 && part.length > name.length + 1;
-      });
-      return present && !getters[name]();
+    var unreadable = ['branch', 'service', 'visit'].filter(function (name) {
+      return api.readCookie(name).state === 'unreadable';
     });
     unreadable.forEach(function (name) {
       document.cookie = name + '=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';

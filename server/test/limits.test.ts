@@ -239,6 +239,44 @@ describe('request bodies', () => {
     expect(statusOf(text)).toBe(413);
     expect(text).toContain('{"error":"body over the limit"}');
   });
+
+  it("after the gateway's early answer, the rest of the body is read and thrown away, and the connection serves the next request", async () => {
+    // closing at once would have the client, still sending, reset by the proxy's system, and a
+    // reset can take the unread answer with it. One gateway connection: the refused request's
+    // own must not stay taken by the body that no longer goes to the gateway
+    const proxy = await proxyWith({
+      gatewayTimeoutMs: 5000,
+      maxBodyBytes: 1024 * 1024,
+      gatewayConnections: 1,
+    });
+    gateway.handle((req, res) => {
+      if (req.method === 'GET') {
+        res.end('{"next":"answered"}');
+        return;
+      }
+      req.resume();
+      res.writeHead(413, { 'content-type': 'application/json' });
+      res.end('{"error":"refused early"}');
+    });
+    const client = await rawClient(proxy.port);
+    client.socket.write(
+      'POST /MobileTicket/services/1/branches/2/ticket/issue HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Length: 300000\r\n\r\n' +
+        'a'.repeat(1000),
+    );
+    await until(() => client.received().includes('refused early'), "the gateway's early answer");
+    expect(statusOf(client.received())).toBe(413);
+    expect(headerOf(client.received(), 'connection')).not.toBe('close');
+    // the rest of the body, in pieces, then the next request on the same connection
+    for (const size of [100_000, 100_000, 99_000]) client.socket.write('a'.repeat(size));
+    client.socket.write('GET /MobileTicket/branches/ HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(
+      () => client.received().includes('"next":"answered"') || client.socket.destroyed,
+      'the answer to the next request, or the end of the connection',
+    );
+    expect(client.received()).toContain('{"next":"answered"}');
+    expect(gateway.received.map((r) => r.method)).toEqual(['POST', 'GET']);
+  });
 });
 
 describe('the body limit', () => {

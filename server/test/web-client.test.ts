@@ -179,6 +179,7 @@ describe('corrupted cookies', () => {
 
   it.each([
     ['a record of another shape', record(42)],
+    ['a record that is no visit', record({ ...VISIT, checksum: '' })],
     ['no record at all', '***'],
   ])(
     'an unreadable visit (%s): the page starts at the branch list and drops the cookies',

@@ -24,7 +24,7 @@ describe('GlobalVars', () => {
   it('reads no value for a setting that was never set', () => {
     expect(GlobalVars.getLatitude()).toBeUndefined();
     expect(GlobalVars.getLongitude()).toBeUndefined();
-    expect(GlobalVars.getOrchestraMediaUrl()).toBeUndefined();
+    expect(GlobalVars.getQueueMediaUrl()).toBeUndefined();
   });
 
   it('logs each access with its label and never the token', () => {
@@ -36,6 +36,8 @@ describe('GlobalVars', () => {
     GlobalVars.getLongitude();
     vars.inShowDelayPage(true);
     GlobalVars.isShowDelayPage();
+    vars.setQueueMediaUrl('http://media.test:9090');
+    GlobalVars.getQueueMediaUrl();
 
     const lines = debug.mock.calls.map((call: unknown[]) => call.map(String).join(''));
     expect(lines).toEqual([
@@ -45,6 +47,8 @@ describe('GlobalVars', () => {
       'GlobalVars.getLongitude: 2.35',
       'GlobalVars.showDelayPage: true',
       'GlobalVars.showDelayPage: true',
+      'GlobalVars.setQueueMediaUrl: http://media.test:9090',
+      'GlobalVars.QueueMediaUrl: http://media.test:9090',
     ]);
     expect(lines.join('\n')).not.toContain(token);
   });

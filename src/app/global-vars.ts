@@ -11,7 +11,7 @@ const HIDDEN = '[hidden]';
 @Injectable({ providedIn: 'root' })
 export class GlobalVars {
   private static url?: string;
-  private static orchestraMediaUrl?: string;
+  private static queueMediaUrl?: string;
   private static token?: string;
   private static client?: string;
   private static longitude?: number;
@@ -29,14 +29,14 @@ export class GlobalVars {
     return GlobalVars.url;
   }
 
-  setOrchestraMediaUrl(value: string): void {
-    debugLog('GlobalVars.setOrchestraMediaUrl: ', value);
-    GlobalVars.orchestraMediaUrl = value;
+  setQueueMediaUrl(value: string): void {
+    debugLog('GlobalVars.setQueueMediaUrl: ', value);
+    GlobalVars.queueMediaUrl = value;
   }
 
-  static getOrchestraMediaUrl(): string | undefined {
-    debugLog('GlobalVars.OrchestraMediaUrl: ', GlobalVars.orchestraMediaUrl);
-    return GlobalVars.orchestraMediaUrl;
+  static getQueueMediaUrl(): string | undefined {
+    debugLog('GlobalVars.QueueMediaUrl: ', GlobalVars.queueMediaUrl);
+    return GlobalVars.queueMediaUrl;
   }
 
   setToken(value: string): void {
@@ -102,7 +102,7 @@ export class GlobalVars {
   /** Empties the store, as at process start. For tests. */
   static resetForTests(): void {
     GlobalVars.url = undefined;
-    GlobalVars.orchestraMediaUrl = undefined;
+    GlobalVars.queueMediaUrl = undefined;
     GlobalVars.token = undefined;
     GlobalVars.client = undefined;
     GlobalVars.longitude = undefined;

@@ -57,7 +57,7 @@ describe('RootComponent', () => {
       'inShowDelayPage',
       'setClient',
       'setUrl',
-      'setOrchestraMediaUrl',
+      'setQueueMediaUrl',
     ] as const) {
       // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the instance as `this`
       const original: (this: GlobalVars, value: never) => void = GlobalVars.prototype[name];
@@ -82,7 +82,7 @@ describe('RootComponent', () => {
       'position fix',
       'setClient',
       'setUrl',
-      'setOrchestraMediaUrl',
+      'setQueueMediaUrl',
     ]);
     expect(GlobalVars.getToken()).toBe(DEPLOYMENT_SETTINGS.apiToken);
     expect(GlobalVars.getToken()).toMatch(
@@ -92,7 +92,7 @@ describe('RootComponent', () => {
     expect(GlobalVars.isShowDelayPage()).toBe(true);
     expect(GlobalVars.getClient()).toBe('Korvath');
     expect(GlobalVars.getUrl()).toBe('http://localhost:9090');
-    expect(GlobalVars.getOrchestraMediaUrl()).toBe('http://localhost:9090');
+    expect(GlobalVars.getQueueMediaUrl()).toBe('http://localhost:9090');
   });
 
   it('has no position until the fix completes, then stores it', async () => {

@@ -140,7 +140,7 @@ export class RootComponent {
     this.getCordonat().catch((error: unknown) => debugLog('Error getting location', error));
     this.globalVars.setClient('Korvath');
     this.globalVars.setUrl(DEPLOYMENT_SETTINGS.queueUrl);
-    this.globalVars.setOrchestraMediaUrl(DEPLOYMENT_SETTINGS.mediaUrl);
+    this.globalVars.setQueueMediaUrl(DEPLOYMENT_SETTINGS.mediaUrl);
   }
 
   getCordonat(): Promise<void> {

@@ -145,3 +145,38 @@ describe('what a list answer shows', () => {
     expect(logged).toHaveLength(dropped);
   });
 });
+
+describe('a screen that reads the records itself', () => {
+  const read = vi.fn((answer: unknown) => {
+    if (!Array.isArray(answer)) throw new Error('The answer is not a page');
+    return answer as { title?: string }[];
+  });
+
+  it.each([
+    [
+      'its records are shown as it gives them, none dropped',
+      [{}, { title: 'a' }],
+      [{}, { title: 'a' }],
+    ],
+    ['its failure is a failed load', { items: 'x' }, 'a failed load'],
+  ])('%s', async (_case, answer, shown) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const common = fakeCommon();
+    const list = new ListLoader(common as unknown as Common, {
+      fetch: async () => answer,
+      read,
+      refreshFailure: 'ignore',
+    });
+    await list.load();
+    expect(read).toHaveBeenLastCalledWith(answer);
+    if (shown === 'a failed load') {
+      expect(list.iserror()).toBe(true);
+      expect(common.toastErrorRetry).toHaveBeenCalledTimes(1);
+    } else {
+      expect(list.iserror()).toBe(false);
+      expect(list.items()).toEqual(shown);
+      expect(debug.mock.calls.filter((call) => String(call[0]).includes('dropped'))).toEqual([]);
+    }
+    debug.mockRestore();
+  });
+});

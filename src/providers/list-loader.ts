@@ -3,7 +3,8 @@ import { debugLog } from '../app/debug-log';
 import { Common } from './common';
 import { RestError } from './rest-error';
 
-export interface ListLoaderOptions<T> {
+/** The records come from the list in the answer, those that can be shown. */
+export interface ListInAnswer<T> {
   /** Fetches the raw answer of the server. */
   readonly fetch: () => Promise<unknown>;
   /**
@@ -13,11 +14,25 @@ export interface ListLoaderOptions<T> {
   readonly list?: (answer: unknown) => unknown;
   /** Whether a record of the list can be shown (see `withFields`); the others are dropped. */
   readonly usable: (record: unknown) => record is T;
+}
+
+/** The records come from the screen's own reader of the answer, as it gives them. */
+export interface RecordsReadByScreen<T> {
+  /** Fetches the raw answer of the server. */
+  readonly fetch: () => Promise<unknown>;
+  /**
+   * The records that can be shown, read from the answer by a reader that leaves out the others
+   * itself (with `usableRecords`); it throws when the answer holds no list (a failed load).
+   */
+  readonly read: (answer: unknown) => T[];
+}
+
+export type ListLoaderOptions<T> = (ListInAnswer<T> | RecordsReadByScreen<T>) & {
   /** Text of the information toast after a first load; none shows no toast. */
   readonly toast?: () => string | undefined;
   /** What a failed silent refresh does: show the error panel, or change nothing. */
   readonly refreshFailure: 'error-panel' | 'ignore';
-}
+};
 
 /**
  * The one way a list screen loads its server list. The first load shows the loading overlay, then the
@@ -27,7 +42,8 @@ export interface ListLoaderOptions<T> {
  *
  * An answer that is not a list is a failed load. A list shows the records that can be shown, in the
  * server's order; the others are dropped and logged, so one bad record never hides the good ones (a
- * list of bad records alone is an empty list).
+ * list of bad records alone is an empty list). A screen that reads its answers itself (`read`)
+ * leaves them out in its reader, once for every page it reads.
  */
 export class ListLoader<T> {
   readonly items = signal<readonly T[]>([]);
@@ -67,9 +83,12 @@ export class ListLoader<T> {
 
   private async fetchList(): Promise<T[]> {
     const answer = await this.options.fetch();
+    const options = this.options;
     try {
-      const list = this.options.list ? this.options.list(answer) : answer;
-      return usableRecords(list, this.options.usable);
+      if ('read' in options) {
+        return options.read(answer);
+      }
+      return usableRecords(options.list ? options.list(answer) : answer, options.usable);
     } catch (error) {
       throw new RestError(error instanceof Error ? error.message : 'Unexpected answer');
     }

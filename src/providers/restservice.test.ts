@@ -22,7 +22,7 @@ describe('Restservice', () => {
     const vars = new GlobalVars();
     vars.setUrl(BASE);
     vars.setToken(TOKEN);
-    vars.setOrchestraMediaUrl('http://media.test:9090');
+    vars.setQueueMediaUrl('http://media.test:9090');
     TestBed.configureTestingModule({
       providers: [provideHttpClient(), provideHttpClientTesting()],
     });

@@ -229,7 +229,7 @@ export class Restservice {
 
   /** The media service's list of video names: sent without any header, 3000 ms time-out. */
   getAllMedia(): Promise<string[]> {
-    const address = (GlobalVars.getOrchestraMediaUrl() ?? '') + '/media/list';
+    const address = (GlobalVars.getQueueMediaUrl() ?? '') + '/media/list';
     debugLog('Restservice.getAllMedia: ' + address);
     return this.send('GET', address, { timeoutMs: SHORT_TIMEOUT, headers: new HttpHeaders() });
   }

@@ -98,7 +98,7 @@ export function readPlaylistPage(answer: unknown): PlaylistPage {
 }
 
 /** A playlist item can be shown when it has a video id of the video service. */
-export function isPlaylistItem(item: unknown): item is PlaylistItem {
+function isPlaylistItem(item: unknown): item is PlaylistItem {
   const videoId = (item as PlaylistItem | null)?.snippet?.resourceId?.videoId;
   return typeof videoId === 'string' && isVideoId(videoId);
 }

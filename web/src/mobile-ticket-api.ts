@@ -45,6 +45,18 @@ export interface CookieStore {
   set(cookie: string): void;
 }
 
+/** The cookies the library keeps. */
+export type CookieName = 'branch' | 'service' | 'visit';
+
+/**
+ * What one of the library's cookies holds: nothing (no cookie, or an empty one), something the
+ * library cannot use (with the reason, which never shows the checksum), or its record.
+ */
+export type CookieReading =
+  | { state: 'missing' }
+  | { state: 'unreadable'; problem: string }
+  | { state: 'readable'; record: AnyRecord };
+
 export interface Environment {
   fetch: typeof fetch;
   cookies: CookieStore;
@@ -126,21 +138,37 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
     onError(undefined, undefined, message);
   }
 
-  function readCookie(name: string): AnyRecord | undefined {
-    for (const piece of environment.cookies.get().split(';')) {
-      const part = piece.replace(/^ +/, '');
-      if (!part.startsWith(name + '=')) continue;
-      const value = part.slice(name.length + 1);
-      if (value === '') return undefined;
-      try {
-        const record: unknown = JSON.parse(fromBase64(value));
-        if (typeof record === 'object' && record !== null) return record as AnyRecord;
-      } catch {
-        // reported below
+  /**
+   * Reads a cookie: the first piece of the cookie text that begins with its name and "=". Its
+   * value must be the Base64 of a JSON record; the "visit" cookie's record must be a visit.
+   */
+  function readCookie(name: CookieName): CookieReading {
+    const piece = environment.cookies
+      .get()
+      .split(';')
+      .map((text) => text.replace(/^ +/, ''))
+      .find((text) => text.startsWith(name + '='));
+    const value = piece?.slice(name.length + 1);
+    if (!value) return { state: 'missing' };
+    let problem = `the "${name}" cookie does not hold a readable record`;
+    try {
+      const record: unknown = JSON.parse(fromBase64(value));
+      if (typeof record === 'object' && record !== null) {
+        const notVisit = name === 'visit' ? notAVisit(record) : undefined;
+        if (notVisit === undefined) return { state: 'readable', record: record as AnyRecord };
+        problem = notVisit;
       }
-      throw new Error(`the "${name}" cookie does not hold a readable record`);
+    } catch {
+      // the problem above
     }
-    return undefined;
+    return { state: 'unreadable', problem };
+  }
+
+  /** The record of a cookie, none without one; an unreadable cookie is reported (thrown). */
+  function cookieRecord(name: CookieName): AnyRecord | undefined {
+    const reading = readCookie(name);
+    if (reading.state === 'unreadable') throw new Error(reading.problem);
+    return reading.state === 'readable' ? reading.record : undefined;
   }
 
   function writeCookie(name: string, value: string, expires: number) {
@@ -245,12 +273,12 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
       return undefined;
     }
   };
-  const selectedBranch = () => api.selectedBranch ?? readCookie('branch');
-  const selectedService = () => api.selectedService ?? readCookie('service');
+  const selectedBranch = () => api.selectedBranch ?? cookieRecord('branch');
+  const selectedService = () => api.selectedService ?? cookieRecord('service');
   /** The visit of the field or the cookie; one that is no visit is reported (thrown). */
   const currentVisit = () => {
-    const visit = api.visitInformation ?? readCookie('visit');
-    if (visit === undefined) return undefined;
+    const visit = api.visitInformation;
+    if (visit === undefined) return cookieRecord('visit');
     const problem = notAVisit(visit);
     if (problem !== undefined) throw new Error(problem);
     return visit;
@@ -296,6 +324,11 @@ export function createMobileTicketAPI(env?: Partial<Environment>) {
     getSelectedBranch: lenient(selectedBranch),
     getSelectedService: lenient(selectedService),
     getCurrentVisit: lenient(currentVisit),
+    /**
+     * What the cookie `name` holds, read from the cookie alone (the fields are not looked at):
+     * a page can tell a missing cookie from one it should drop.
+     */
+    readCookie,
     getCurrentVisitEvent: () => api.currentvisitEvent,
     getCurrentVisitStatus: () => api.currentVisitStatus,
 

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMobileTicketAPI, type CookieStore } from '../src/mobile-ticket-api';
+import {
+  createMobileTicketAPI,
+  type AnyRecord,
+  type CookieName,
+  type CookieReading,
+  type CookieStore,
+} from '../src/mobile-ticket-api';
 
 const TOKEN = '5e0f6a5c-3b1d-4c8e-9a27-f04d1b6c2e93';
 const TEN_AM = Date.UTC(2017, 11, 19, 10, 0, 0);
@@ -464,6 +470,72 @@ describe('cookies', () => {
     const { error } = await call((ok, ko) => api.cancelVisit(ok, ko));
     expect(error).toEqual([undefined, undefined, expect.stringContaining('"branch" cookie')]);
     expect(sent).toHaveLength(0);
+  });
+
+  describe('readCookie tells a missing cookie from an unreadable one and from a record', () => {
+    const missing: CookieReading = { state: 'missing' };
+    const readable = (record: AnyRecord): CookieReading => ({ state: 'readable', record });
+    const unreadable = (problem: string): CookieReading => ({ state: 'unreadable', problem });
+    const noRecord = (name: string) =>
+      unreadable(`the "${name}" cookie does not hold a readable record`);
+    const utf8 = (json: string) =>
+      btoa('\xef\xbb\xbf' + String.fromCharCode(...new TextEncoder().encode(json)));
+    const visit = btoa(JSON.stringify(TICKET));
+
+    it.each<[string, CookieName, string[], CookieReading]>([
+      ['no cookie', 'visit', [], missing],
+      ['an empty value', 'visit', ['visit='], missing],
+      ['only longer names', 'visit', [`visitor=${visit}`, `xvisit=${visit}`], missing],
+      ['a visit after a longer name', 'visit', ['visitor=***', `visit=${visit}`], readable(TICKET)],
+      ['a service', 'service', [`service=${btoa(JSON.stringify(SERVICE))}`], readable(SERVICE)],
+      [
+        'a branch in UTF-8',
+        'branch',
+        [`branch=${utf8('{"id":9,"name":"東京"}')}`],
+        readable({ id: 9, name: '東京' }),
+      ],
+      ['no Base64', 'branch', ['branch=***'], noRecord('branch')],
+      ['no JSON', 'service', [`service=${btoa('{"id":')}`], noRecord('service')],
+      [
+        'bytes that are not UTF-8',
+        'branch',
+        [`branch=${btoa('\xef\xbb\xbf\xff')}`],
+        noRecord('branch'),
+      ],
+      ['a JSON text that is no record', 'visit', [`visit=${btoa('42')}`], noRecord('visit')],
+      [
+        'a record without branch id',
+        'visit',
+        [`visit=${btoa('{"visitId":55,"checksum":"c1"}')}`],
+        unreadable('the visit holds no usable branchId'),
+      ],
+      [
+        'an empty checksum',
+        'visit',
+        [`visit=${btoa('{"branchId":7,"visitId":55,"checksum":""}')}`],
+        unreadable('the visit holds no usable checksum'),
+      ],
+    ])('%s', (_w, name, cookies, reading) => {
+      const jar = new FakeCookies(() => TEN_AM);
+      for (const cookie of cookies) jar.set(cookie);
+      const { api } = setup({}, jar);
+      expect(api.readCookie(name)).toEqual(reading);
+    });
+
+    it('reads the cookies alone, not the fields the page set', () => {
+      const jar = new FakeCookies(() => TEN_AM);
+      jar.set('branch=***');
+      const { api } = setup({}, jar);
+      api.setBranchSelection(BRANCH);
+      api.setServiceSelection(SERVICE);
+      api.setVisit(7, 2, 55, 'c1');
+      const names: CookieName[] = ['branch', 'service', 'visit'];
+      expect(names.map((name) => api.readCookie(name))).toEqual([
+        noRecord('branch'),
+        missing,
+        missing,
+      ]);
+    });
   });
 
   it('deleteAllCookies erases the three cookies with a date a day ago', async () => {

@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fromForeignPage } from '../foreign-page.js';
 import type { Relay, RegisterInput } from './visit-rules.js';
 import type { ChannelKind, PushChannel } from './push/types.js';
 import { isAllowedPushEndpoint } from './push/web-push.js';
@@ -154,9 +155,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayRoutesOpti
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || allowed.has(origin)) return;
-    if (origin === `${request.protocol}://${request.host}`) return;
+    if (!fromForeignPage(request.headers, `${request.protocol}://`, allowed)) return;
     await refuse(reply, 403, 'Forbidden', 'The relay does not answer pages of this origin');
   });
 

@@ -278,6 +278,13 @@ describe('who may call the relay', () => {
     );
     expect(other.status).toBe(403);
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    // a page of another site that sends no Origin, as the forwarded calls refuse it
+    const crossSite = await relayCall(
+      'DELETE',
+      { branchId: ticket.branchId, visitId: ticket.visitId, checksum: ticket.checksum },
+      { 'sec-fetch-site': 'cross-site' },
+    );
+    expect(crossSite.status).toBe(403);
     // the refused removal removed nothing: the call still comes
     await control(`visits/${ticket.visitId}/call`, { servicePointName: 'Guichet 3' });
     await eventually('the call pushed', () => fcm.sent.length === 1);

@@ -4,7 +4,7 @@ import { GlobalVars } from '../../app/global-vars';
 import { storePositionFix } from '../../app/position-fix';
 import { ScreenTimer } from '../../app/screen-timer';
 import { Common } from '../../providers/common';
-import { ListLoader, ListLoaderOptions } from '../../providers/list-loader';
+import { ListInAnswer, ListLoader } from '../../providers/list-loader';
 import { GeolocationService } from '../../providers/platform/geolocation-service';
 import { ListScreen } from './list-screen';
 
@@ -27,9 +27,7 @@ export abstract class BranchListScreen<T extends object> extends ListScreen<T> {
   );
 
   /** The loader of this screen's branches, read from the server's answers as `options` say. */
-  protected branchLoader(
-    options: Pick<ListLoaderOptions<T>, 'fetch' | 'list' | 'usable'>,
-  ): ListLoader<T> {
+  protected branchLoader(options: ListInAnswer<T>): ListLoader<T> {
     return new ListLoader<T>(this.common, {
       ...options,
       toast: () => 'Veuillez sélectionner une agence.',

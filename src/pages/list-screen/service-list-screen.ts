@@ -2,7 +2,7 @@ import { Directive, inject } from '@angular/core';
 import { AppConstants } from '../../app/app-constants';
 import { ScreenTimer } from '../../app/screen-timer';
 import { Common } from '../../providers/common';
-import { ListLoader, ListLoaderOptions } from '../../providers/list-loader';
+import { ListInAnswer, ListLoader } from '../../providers/list-loader';
 import { Id } from '../../providers/restservice';
 import { ListScreen } from './list-screen';
 
@@ -26,9 +26,7 @@ export abstract class ServiceListScreen<T extends object> extends ListScreen<T> 
   );
 
   /** The loader of this screen's services, read from the server's answers as `options` say. */
-  protected serviceLoader(
-    options: Pick<ListLoaderOptions<T>, 'fetch' | 'list' | 'usable'>,
-  ): ListLoader<T> {
+  protected serviceLoader(options: ListInAnswer<T>): ListLoader<T> {
     return new ListLoader<T>(this.common, {
       ...options,
       toast: () => this.common.getTranslate('Servicepage.nameservice'),

@@ -191,6 +191,19 @@ describe('MarketingPage', () => {
     });
   });
 
+  it('leaves out the items without a usable video id, on the first page and on further pages', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const noVideo = { snippet: { title: 'sans vidéo', resourceId: {} } };
+    playlist.answers.push(
+      { items: [item('a1'), noVideo, item('../evil')], nextPageToken: 'T1' },
+      { items: [{}, item('b2'), item('x y')] },
+    );
+    const page = await open();
+    expect(titles(page)).toEqual(['a1']);
+    await page.infiniteScrool({ target: { complete: () => undefined } });
+    expect(titles(page)).toEqual(['a1', 'b2']);
+  });
+
   it('shows the back arrow and one card per item: the embedded player, the title and the description as text', async () => {
     playlist.answers.push({
       items: [

@@ -8,7 +8,6 @@ import { VideoEmbedTransform } from '../../providers/video-embed-transform';
 import {
   PlaylistItem,
   VideoPlaylistProvider,
-  isPlaylistItem,
   readPlaylistPage,
 } from '../../providers/video-playlist-provider';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
@@ -57,14 +56,14 @@ export class MarketingPage {
 
   private readonly loader = new ListLoader<PlaylistItem>(inject(Common), {
     fetch: () => this.playlist.playlistList(GlobalVars.getPlayListId() ?? ''),
-    list: (answer) => {
+    // the page reader leaves out the items that cannot be shown, here as on further pages
+    read: (answer) => {
       const page = readPlaylistPage(answer);
       if (page.nextPageToken !== undefined) {
         this.nextPageToken = page.nextPageToken;
       }
       return page.items;
     },
-    usable: isPlaylistItem,
     refreshFailure: 'ignore',
   });
 

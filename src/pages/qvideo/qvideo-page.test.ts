@@ -24,7 +24,7 @@ describe('QvideoPage', () => {
     const vars = freshScreenState();
     vars.setUrl('http://queue.test:9090');
     vars.setToken('a-token-that-must-stay-home');
-    vars.setOrchestraMediaUrl(MEDIA);
+    vars.setQueueMediaUrl(MEDIA);
     loadings = new FakeOverlayController();
     toasts = new FakeOverlayController();
     configurePageTest({
@@ -134,7 +134,7 @@ describe('QvideoPage', () => {
 
   it('reads the media address once, when created', () => {
     const page = TestBed.runInInjectionContext(() => new QvideoPage());
-    new GlobalVars().setOrchestraMediaUrl('http://elsewhere');
+    new GlobalVars().setQueueMediaUrl('http://elsewhere');
     expect(page.videoUrl('plain.mp4')).toBe(MEDIA + '/media/video?videoName=plain.mp4');
   });
 });

@@ -50,7 +50,7 @@ export class QvideoPage implements OnInit {
   readonly client = GlobalVars.getClient();
   readonly subtitle = (this.client ?? '') + ' - Youtube ';
   /** The media service's base URL, without a trailing "/". */
-  readonly urlMedia = GlobalVars.getOrchestraMediaUrl() ?? '';
+  readonly urlMedia = GlobalVars.getQueueMediaUrl() ?? '';
 
   /** The list is read once and silently: a failure leaves it empty, with no message. */
   private readonly loader = new ListLoader<string>(inject(Common), {

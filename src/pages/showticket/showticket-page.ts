@@ -11,7 +11,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { AppConstants } from '../../app/app-constants';
 import { debugLog } from '../../app/debug-log';
 import { catalogueText } from '../../app/language';
 import { GlobalVars } from '../../app/global-vars';
@@ -26,9 +25,10 @@ import { BackgroundModeService } from '../../providers/platform/background-mode-
 import { KeptVisit, VisitRecordStore } from '../../providers/platform/visit-record-store';
 import { fitsInPath } from '../../providers/path-segment';
 import { RestError } from '../../providers/rest-error';
-import { Id, Restservice, TicketInfo, VisitStatus } from '../../providers/restservice';
+import { Id, Restservice, TicketInfo } from '../../providers/restservice';
 import { CallAlert } from './call-alert';
 import { BLANK_CELL, computeStrip, drawStrip } from './position-strip';
+import { StatusAnswer, StatusDecision, StatusState, statusRule } from './status-rules';
 import { VisitFollower } from './visit-follower';
 import { PageHeaderComponent } from '../../components/page-header/page-header-component';
 import {
@@ -43,9 +43,6 @@ export const BACKGROUND_NOTICE = { title: 'Ferolin', text: 'Ticket en cours ...'
 
 /** The role of the confirming button of the cancel confirmation. */
 const CONFIRM_ROLE = 'confirm';
-
-/** A status answer: a status record, or whatever else the server sent instead. */
-export type StatusAnswer = Partial<VisitStatus> | null | undefined;
 
 /**
  * Which part of the screen is on display: the countdown before the ticket, the error panel of a
@@ -76,10 +73,6 @@ function readTicket(answer: unknown): TicketInfo {
   return answer as TicketInfo;
 }
 
-function hasRecord(status: StatusAnswer): status is Partial<VisitStatus> {
-  return typeof status === 'object' && status !== null && status.currentStatus !== undefined;
-}
-
 /** The back button's action, registered once per ticket screen and kept for the rest of the run. */
 function minimiseOnBack(appControl: AppControlService): () => void {
   return () => {
@@ -98,7 +91,9 @@ function minimiseOnBack(appControl: AppControlService): () => void {
  * The status cycle is one chain of one-shot timers: a request, the evaluation 2 s after the answer,
  * the next request 2 s later (or 2 s after a failed request). Its timing (one pending step, one
  * request in flight, the catch-up in the foreground, the stop when the screen is left) is kept by
- * `VisitFollower`; the screen decides what each answer means and shows it.
+ * `VisitFollower`; what each answer means is decided by `statusRule` (status-rules.ts), which the
+ * screen asks as the reply comes back and again at the evaluation (`teststatut`), and whose
+ * decision it applies and shows.
  */
 @Component({
   selector: 'page-showticket',
@@ -345,82 +340,18 @@ export class ShowticketPage implements OnInit, OnDestroy {
       // not sent (another request is out, or the screen was left), or answered after leaving
       return;
     }
-    if (!reply.ok) {
-      this.statusFailed(reply.error);
-      return;
-    }
-    const status = reply.answer;
-    if (!hasRecord(status) && !this.iscalled()) {
-      // An answer that is no status record says nothing of the visit: told and asked again like a
-      // failed request, so that the customer is not left with a ticket nobody follows.
-      this.statusFailed(new RestError('The status answer is not a status record'));
-      return;
-    }
-    if (hasRecord(status)) {
-      this.followedAgain();
-      if (cancelsBefore === this.cancelsSent) {
-        this.cancelMayHaveWorked = false;
-      }
-    }
-    this.visitinfo.set(status);
-    if (!this.iscalled() && hasRecord(status)) {
-      this.visitPosition.set(status.position);
-      this.servicePointName.set(status.servicePointName ?? '');
-      if (typeof status.position === 'number' && typeof status.queueSize === 'number') {
-        this.maxNumber.set(BLANK_CELL);
-        this.fakeArray.set(computeStrip(status.position, status.queueSize));
-      }
-    }
-    this.follower.evaluateLater(() => this.teststatut(status));
-    this.iserror.set(false);
+    this.apply(
+      statusRule(this.statusState(), {
+        at: 'reply',
+        reply,
+        askedAfterCancelsFailed: cancelsBefore === this.cancelsSent,
+      }),
+    );
   }
 
-  /** The evaluation of a status: the first rule that applies. */
+  /** The evaluation of a status, one pause after its answer: applies what the rules decide. */
   teststatut(status: StatusAnswer): void {
-    if (!hasRecord(status)) {
-      if (this.iscalled()) {
-        this.message.set(this.common.getTranslate('Showticketpage.ticketEndMessage'));
-        this.isticketfinish.set(true);
-        this.forget();
-      }
-      return;
-    }
-    switch (status.currentStatus) {
-      case 'DELAYED':
-        this.requestAgain();
-        return;
-      case 'IN_QUEUE':
-        if (!this.istiketpresente()) {
-          return;
-        }
-        if (this.queueId === undefined) {
-          // a visit kept by an earlier run: its queue is the one the server gives
-          this.queueId = status.queueId;
-        } else if (String(status.queueId) !== String(this.queueId)) {
-          this.sernam.set(status.queueName);
-          this.keepVisit();
-        }
-        this.requestAgain();
-        return;
-      case 'CALLED':
-        if (!this.iscalled()) {
-          this.guichet.set(status.servicePointName);
-          this.param.set({ guichet: status.servicePointName });
-          this.iscalled.set(true);
-          this.keepVisit();
-          void this.notification();
-          void this.presentAlert();
-        } else if (this.guichet() === undefined) {
-          // called before the app restarted: the counter is named again, not signalled again
-          this.guichet.set(status.servicePointName);
-          this.param.set({ guichet: status.servicePointName });
-        }
-        this.requestAgain();
-        return;
-      default:
-        // Any other status ends the following of the visit; the screen keeps its display.
-        return;
-    }
+    this.apply(statusRule(this.statusState(), { at: 'evaluation', status }));
   }
 
   /** The cancel button: asks for a confirmation. */
@@ -517,32 +448,102 @@ export class ShowticketPage implements OnInit, OnDestroy {
     return (this.common.getTranslate('Showticketpage.namepage') ?? '') + cell.number + suffix;
   }
 
-  private statusFailed(error: unknown): void {
-    if (error instanceof RestError && error.status === 404) {
-      if (this.cancelMayHaveWorked && !this.iscalled()) {
+  /** What the status rules read of the screen. */
+  private statusState(): StatusState {
+    return {
+      iscalled: this.iscalled(),
+      istiketpresente: this.istiketpresente(),
+      queueId: this.queueId,
+      guichet: this.guichet(),
+      cancelMayHaveWorked: this.cancelMayHaveWorked,
+      failuresInRow: this.failuresInRow,
+      wayHomeOffered: this.wayHome !== undefined,
+    };
+  }
+
+  /** Does what the status rules decided. */
+  private apply(decision: StatusDecision): void {
+    switch (decision.kind) {
+      case 'show': {
+        const status = decision.status;
+        this.followedAgain();
+        this.cancelMayHaveWorked = decision.cancelMayHaveWorked;
+        this.visitinfo.set(status);
+        if (decision.position) {
+          this.visitPosition.set(status.position);
+          this.servicePointName.set(status.servicePointName ?? '');
+          if (typeof status.position === 'number' && typeof status.queueSize === 'number') {
+            this.maxNumber.set(BLANK_CELL);
+            this.fakeArray.set(computeStrip(status.position, status.queueSize));
+          }
+        }
+        this.follower.evaluateLater(() => this.teststatut(status));
+        this.iserror.set(false);
+        return;
+      }
+      case 'evaluate': {
+        const status = decision.status;
+        this.visitinfo.set(status);
+        this.follower.evaluateLater(() => this.teststatut(status));
+        this.iserror.set(false);
+        return;
+      }
+      case 'retry':
+        this.failuresInRow++;
+        if (decision.tell === 'way-home') {
+          this.offerWayHome();
+        } else if (decision.tell === 'error') {
+          this.common.toastError();
+        }
+        this.requestAgain();
+        return;
+      case 'cancelled':
         debugLog('ShowticketPage: the visit is gone after a cancel: it was cancelled');
         this.home();
         return;
-      }
-      if (this.iscalled()) {
-        this.message.set(this.common.getTranslate('Showticketpage.ticketEndMessage'));
-      } else {
-        this.message.set(this.common.getTranslate('Showticketpage.ticketNoShowMessage'));
+      case 'end':
+        this.message.set(
+          this.common.getTranslate(
+            decision.message === 'thanks'
+              ? 'Showticketpage.ticketEndMessage'
+              : 'Showticketpage.ticketNoShowMessage',
+          ),
+        );
+        if (decision.message === 'no-show') {
+          this.iscalled.set(true);
+        }
+        this.isticketfinish.set(true);
+        this.forget();
+        return;
+      case 'follow':
+        this.requestAgain();
+        return;
+      case 'learn-queue':
+        this.queueId = decision.queueId;
+        this.requestAgain();
+        return;
+      case 'moved':
+        this.sernam.set(decision.queueName);
+        this.keepVisit();
+        this.requestAgain();
+        return;
+      case 'call':
+        this.guichet.set(decision.servicePointName);
+        this.param.set({ guichet: decision.servicePointName });
         this.iscalled.set(true);
-      }
-      this.isticketfinish.set(true);
-      this.forget();
-      return;
+        this.keepVisit();
+        void this.notification();
+        void this.presentAlert();
+        this.requestAgain();
+        return;
+      case 'name-counter':
+        this.guichet.set(decision.servicePointName);
+        this.param.set({ guichet: decision.servicePointName });
+        this.requestAgain();
+        return;
+      case 'stop':
+        return;
     }
-    this.failuresInRow++;
-    if (this.wayHome === undefined) {
-      if (this.failuresInRow >= AppConstants.VISIT_FAILURES_BEFORE_WAY_HOME) {
-        this.offerWayHome();
-      } else {
-        this.common.toastError();
-      }
-    }
-    this.requestAgain();
   }
 
   /**

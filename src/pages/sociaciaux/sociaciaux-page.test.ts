@@ -40,7 +40,7 @@ describe('SociaciauxPage', () => {
       ]),
     ).toEqual([
       ['Youtube', 'logo-youtube', false],
-      ['Orchestra', 'logo-youtube', true],
+      ['Médias', 'logo-youtube', true],
       ['Facebook', 'logo-facebook', true],
       ['Twitter', 'logo-twitter', true],
     ]);
@@ -59,7 +59,7 @@ describe('SociaciauxPage', () => {
 
   it('"Youtube" pushes the video feed by class, without parameters; the others do nothing', async () => {
     const { fixture, root } = await render();
-    for (const id of ['channel-orchestra', 'channel-facebook', 'channel-twitter']) {
+    for (const id of ['channel-media', 'channel-facebook', 'channel-twitter']) {
       root.querySelector<HTMLElement>('#' + id)?.click();
     }
     expect(navigation.push).not.toHaveBeenCalled();

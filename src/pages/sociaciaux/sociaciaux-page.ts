@@ -28,7 +28,7 @@ export class SociaciauxPage {
   readonly client = GlobalVars.getClient();
   readonly channels: readonly Channel[] = [
     { id: 'channel-youtube', label: 'Youtube', icon: 'logo-youtube', enabled: true },
-    { id: 'channel-orchestra', label: 'Orchestra', icon: 'logo-youtube', enabled: false },
+    { id: 'channel-media', label: 'Médias', icon: 'logo-youtube', enabled: false },
     { id: 'channel-facebook', label: 'Facebook', icon: 'logo-facebook', enabled: false },
     { id: 'channel-twitter', label: 'Twitter', icon: 'logo-twitter', enabled: false },
   ];
