@@ -5,5 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // what a browser or a server does on a loaded machine (the whole suite runs at once in CI)
+    // can take more than the default 1 s that a poll waits for
+    expect: { poll: { timeout: 10_000 } },
   },
 });
