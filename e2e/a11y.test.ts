@@ -45,7 +45,6 @@ test.describe('accessibility of the home screen and the shared overlays', () => 
     await expectAccessibleScreen(page, {
       name: 'menu popover',
       root: 'ion-popover',
-      keyboard: false,
     });
     await page.keyboard.press('Escape');
     await expect(menu).toHaveCount(0);
@@ -76,7 +75,6 @@ test.describe('accessibility of the home screen and the shared overlays', () => 
       name: 'branch list error panel',
       root: 'page-list-agence',
       alongside: ['ion-toast'],
-      keyboard: false,
     });
   });
 });
@@ -275,7 +273,7 @@ test.describe('accessibility of the ticket road', () => {
     await expect(alert).toBeVisible({ timeout: 15_000 });
     await expect(assertive).toContainText(servicePointName);
     await settled(page, 'ion-alert button');
-    await expectAccessibleScreen(page, { name: 'call alert', root: 'ion-alert', keyboard: false });
+    await expectAccessibleScreen(page, { name: 'call alert', root: 'ion-alert' });
     await alert.locator('button').first().click();
     await expect(alert).toHaveCount(0);
     await expectNoAxeViolations(page, 'ticket, called, alert closed');
@@ -287,7 +285,6 @@ test.describe('accessibility of the ticket road', () => {
     await expectAccessibleScreen(page, {
       name: 'ticket, ended',
       root: 'page-showticket',
-      keyboard: false,
     });
     // The server tells the end of a visit with a 404 status, which the browser logs.
     expect(consoleErrors.filter((error) => !error.includes('status of 404'))).toEqual([]);
@@ -327,7 +324,6 @@ test.describe('accessibility of the booking screens', () => {
     await expectAccessibleScreen(page, {
       name: 'calendar, date picker open',
       root: 'page-calendar',
-      keyboard: false,
     });
     await page.keyboard.press('Escape');
     const days = await date.locator('option:not([value=""])').allTextContents();
@@ -402,7 +398,6 @@ test.describe('accessibility of the media screens', () => {
     await expectAccessibleScreen(page, {
       name: 'video feed',
       root: 'page-marketing',
-      keyboard: false,
     });
 
     await openHome(page, appUrl);

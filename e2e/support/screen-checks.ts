@@ -65,8 +65,9 @@ async function expectKeyboardReachable(page: Page, name: string, scope: string):
     document.querySelectorAll('[data-kbd]').forEach((el) => el.removeAttribute('data-kbd'));
     const root = document.querySelector(scope);
     const found = Array.from(
-      root?.querySelectorAll<HTMLElement>('ion-button, button, select, input, textarea, a[href]') ??
-        [],
+      root?.querySelectorAll<HTMLElement>(
+        'ion-button, button, ion-item[button], select, input, textarea, a[href]',
+      ) ?? [],
     ).filter(
       (el) =>
         el.getClientRects().length > 0 &&
