@@ -38,10 +38,7 @@ function origin(url, variable) {
   }
   // a host of letters, digits, dots, hyphens (or an IPv6 address in brackets) and a port: nothing
   // that could end a source or a directive of the policy
-  if (
-    !/^https?:$/.test(parsed.protocol) ||
-    !/^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d+)?$/.test(parsed.origin)
-  ) {
+  if (!/^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d+)?$/.test(parsed.origin)) {
     throw new Error(`${variable}: "${url}" is not an http or https address`);
   }
   return [parsed.origin];

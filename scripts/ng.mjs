@@ -36,6 +36,25 @@ const defines = SETTINGS.filter((name) => process.env[name] !== undefined).flatM
   `${name}=${JSON.stringify(process.env[name])}`,
 ]);
 
+// the options that say which build this is and where it goes (the rest are the CLI's)
+const { values: options } = parseArgs({
+  args,
+  strict: false,
+  allowPositionals: true,
+  options: { configuration: { type: 'string', short: 'c' }, 'output-path': { type: 'string' } },
+});
+const configurations = String(options.configuration ?? 'production').split(',');
+// a production build's start page gets a Content-Security-Policy from the same settings as the
+// definitions: an address it cannot name stops the build before it starts
+const production = args[0] === 'build' && !configurations.includes('development');
+let policy;
+try {
+  if (production) policy = contentSecurityPolicy(process.env);
+} catch (error) {
+  console.error(`Content-Security-Policy of the start page: ${error.message}`);
+  process.exit(1);
+}
+
 if (args[0] === 'build') {
   // the build ships the browser ticket library (web/dist) among the app's assets: build it first
   const web = spawnSync('npm', ['run', 'build', '-w', 'web'], { cwd: ROOT, stdio: 'inherit' });
@@ -50,25 +69,15 @@ const result = spawnSync(process.execPath, [cli, ...args, ...defines], {
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-// the options that say which build this is and where it goes (the rest are the CLI's)
-const { values: options } = parseArgs({
-  args,
-  strict: false,
-  allowPositionals: true,
-  options: { configuration: { type: 'string', short: 'c' }, 'output-path': { type: 'string' } },
-});
-const configurations = String(options.configuration ?? 'production').split(',');
-if (args[0] === 'build' && !configurations.includes('development')) {
+if (production) {
   // the project writes to www/ itself; an --output-path gets the browser files in "browser/"
   const base =
     options['output-path'] === undefined
       ? join(ROOT, 'www')
       : resolve(String(options['output-path']));
   const outputDir = existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
-  // the start page's Content-Security-Policy, from the same settings as the build's definitions
   const index = join(outputDir, 'index.html');
   try {
-    const policy = contentSecurityPolicy(process.env);
     writeFileSync(index, withContentSecurityPolicy(readFileSync(index, 'utf8'), policy));
   } catch (error) {
     console.error(`Content-Security-Policy of the start page: ${error.message}`);

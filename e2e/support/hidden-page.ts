@@ -69,19 +69,19 @@ interface Message {
   error?: { message: string };
 }
 
-export async function openHideablePage(
-  browser: Browser,
-  url: string,
-  options: HideablePageOptions = {},
-): Promise<HideablePage> {
-  const cdp: CDPSession = await browser.newBrowserCDPSession();
-  const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
-  const { targetId } = await cdp.send('Target.createTarget', {
-    url: 'about:blank',
-    browserContextId,
-  });
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
+/** A debugging-protocol session with one target, over the browser's session. */
+export interface TargetSession {
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  on(method: string, listener: (params: Record<string, unknown>) => void): void;
+}
 
+/**
+ * Attaches to a target that Playwright does not drive (a page of a browser context of the
+ * debugging protocol's own, as `openHideablePage` makes, or a service worker): a page that
+ * Playwright drives cannot be frozen or really hidden, since its focus emulation keeps it in front.
+ */
+export async function attachToTarget(cdp: CDPSession, targetId: string): Promise<TargetSession> {
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
   let lastId = 0;
   const answers = new Map<number, (message: Message) => void>();
   const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
@@ -95,23 +95,38 @@ export async function openHideablePage(
       for (const listener of listeners.get(message.method) ?? []) listener(message.params ?? {});
     }
   });
-  const send = (method: string, params: Record<string, unknown> = {}) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const id = ++lastId;
-      answers.set(id, (message) =>
-        message.error
-          ? reject(new Error(`${method}: ${message.error.message}`))
-          : resolve(message.result ?? {}),
-      );
-      void cdp
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id, method, params }),
-        })
-        .catch(reject);
-    });
-  const on = (method: string, listener: (params: Record<string, unknown>) => void) =>
-    listeners.set(method, [...(listeners.get(method) ?? []), listener]);
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve, reject) => {
+        const id = ++lastId;
+        answers.set(id, (message) =>
+          message.error
+            ? reject(new Error(`${method}: ${message.error.message}`))
+            : resolve(message.result ?? {}),
+        );
+        void cdp
+          .send('Target.sendMessageToTarget', {
+            sessionId,
+            message: JSON.stringify({ id, method, params }),
+          })
+          .catch(reject);
+      }),
+    on: (method, listener) => listeners.set(method, [...(listeners.get(method) ?? []), listener]),
+  };
+}
+
+export async function openHideablePage(
+  browser: Browser,
+  url: string,
+  options: HideablePageOptions = {},
+): Promise<HideablePage> {
+  const cdp: CDPSession = await browser.newBrowserCDPSession();
+  const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
+  const { targetId } = await cdp.send('Target.createTarget', {
+    url: 'about:blank',
+    browserContextId,
+  });
+  const { send, on } = await attachToTarget(cdp, targetId);
 
   const requests: SentRequest[] = [];
   on('Network.requestWillBeSent', (params) => {

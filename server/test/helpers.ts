@@ -288,60 +288,9 @@ export async function findTarget(
   }
 }
 
-/** A debugging-protocol session with one target, over the browser's session. */
-export interface TargetSession {
-  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  on(method: string, listener: (params: Record<string, unknown>) => void): void;
-}
-
-/**
- * Attaches to a target that Playwright does not drive (a page of a browser context of the
- * debugging protocol's own, as `openHideablePage` makes, or a service worker): a page that
- * Playwright drives cannot be frozen, since its focus emulation keeps it from freezing.
- */
-export async function attachToTarget(cdp: CDPSession, targetId: string): Promise<TargetSession> {
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
-  let lastId = 0;
-  const answers = new Map<
-    number,
-    (message: { result?: Record<string, unknown>; error?: { message: string } }) => void
-  >();
-  const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
-  cdp.on('Target.receivedMessageFromTarget', (event) => {
-    if (event.sessionId !== sessionId) return;
-    const message = JSON.parse(event.message) as {
-      id?: number;
-      method?: string;
-      params?: Record<string, unknown>;
-      result?: Record<string, unknown>;
-      error?: { message: string };
-    };
-    if (message.id !== undefined) {
-      answers.get(message.id)?.(message);
-      answers.delete(message.id);
-    } else if (message.method) {
-      for (const listener of listeners.get(message.method) ?? []) listener(message.params ?? {});
-    }
-  });
-  return {
-    send: (method, params = {}) =>
-      new Promise((resolve, reject) => {
-        const id = ++lastId;
-        answers.set(id, (message) =>
-          message.error
-            ? reject(new Error(`${method}: ${message.error.message}`))
-            : resolve(message.result ?? {}),
-        );
-        void cdp
-          .send('Target.sendMessageToTarget', {
-            sessionId,
-            message: JSON.stringify({ id, method, params }),
-          })
-          .catch(reject);
-      }),
-    on: (method, listener) => listeners.set(method, [...(listeners.get(method) ?? []), listener]),
-  };
-}
+// pages and service workers that Playwright does not drive, attached to through the browser's
+// debugging session (the plumbing the hidden pages of the app's browser tests use too)
+export { attachToTarget, type TargetSession } from '../../e2e/support/hidden-page.js';
 
 /** Calls the visit at the counter, through the stand-in queue server's control API. */
 export function callVisit(

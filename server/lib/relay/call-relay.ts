@@ -1,7 +1,5 @@
-import type { Logger } from 'pino';
 import TinyQueue from 'tinyqueue';
-import type { PushMessage, Senders } from './push/types.js';
-import type { RelaySettings } from './settings.js';
+import type { PushMessage } from './push/types.js';
 import type { Registration, RelayStore, StoredChannel } from './store.js';
 import {
   channelId,
@@ -12,27 +10,16 @@ import {
   pushBackoff,
   sameSecret,
   statusBackoff,
+  type FollowerOptions,
   type Relay,
   type RegisterInput,
   type RegisterResult,
   type UnregisterResult,
 } from './visit-rules.js';
-import {
-  FOLLOWED_STATUSES,
-  type StatusSource,
-  type VisitKey,
-  type VisitStatusAnswer,
-} from './visit-status.js';
+import { FOLLOWED_STATUSES, type VisitKey, type VisitStatusAnswer } from './visit-status.js';
 
-export interface CallRelayOptions {
+export interface CallRelayOptions extends FollowerOptions {
   store: RelayStore;
-  status: StatusSource;
-  senders: Senders;
-  logger: Logger;
-  settings: Pick<
-    RelaySettings,
-    'intervalMs' | 'maxInFlight' | 'maxAgeMs' | 'soonPosition' | 'maxChannels'
-  >;
   now?: () => number;
   random?: () => number;
 }

@@ -1,8 +1,5 @@
 import { DelayedError, Queue, Worker, type Job } from 'bullmq';
 import { Redis } from 'ioredis';
-import type { Logger } from 'pino';
-import type { Senders } from './push/types.js';
-import type { RelaySettings } from './settings.js';
 import type { Registration, StoredChannel } from './store.js';
 import {
   duePushes,
@@ -13,23 +10,17 @@ import {
   sameSecret,
   statusBackoff,
   type DuePush,
+  type FollowerOptions,
   type Relay,
   type RegisterInput,
   type RegisterResult,
   type UnregisterResult,
 } from './visit-rules.js';
-import { FOLLOWED_STATUSES, type StatusSource, type VisitKey } from './visit-status.js';
+import { FOLLOWED_STATUSES, type VisitKey } from './visit-status.js';
 
-export interface RedisRelayOptions {
+export interface RedisRelayOptions extends FollowerOptions {
   /** redis://host:port/db of the Redis the relays share. */
   url: string;
-  status: StatusSource;
-  senders: Senders;
-  logger: Logger;
-  settings: Pick<
-    RelaySettings,
-    'intervalMs' | 'maxInFlight' | 'maxAgeMs' | 'soonPosition' | 'maxChannels'
-  >;
   /** How long a relay holds a visit without renewing it: the take-over time of a dead relay. */
   lockMs?: number;
   /** The prefix of every key (tests run separate groups of relays on one Redis). */

@@ -1,8 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { PushChannel, PushMessage } from './push/types.js';
+import type { Logger } from 'pino';
+import type { PushChannel, PushMessage, Senders } from './push/types.js';
+import type { RelaySettings } from './settings.js';
 import type { Registration, StoredChannel } from './store.js';
 import { callMessage, soonMessage } from './texts.js';
-import type { VisitKey, VisitStatusAnswer } from './visit-status.js';
+import type { StatusSource, VisitKey, VisitStatusAnswer } from './visit-status.js';
 
 /**
  * What a followed visit's status means, whichever relay asks it: the call counted once per
@@ -32,6 +34,17 @@ export interface Relay {
   stop(): Promise<void>;
   register(input: RegisterInput): Promise<RegisterResult>;
   unregister(visit: VisitKey): Promise<UnregisterResult>;
+}
+
+/** What every follower of visits is given: where it asks, how it pushes, its log, its pace. */
+export interface FollowerOptions {
+  status: StatusSource;
+  senders: Senders;
+  logger: Logger;
+  settings: Pick<
+    RelaySettings,
+    'intervalMs' | 'maxInFlight' | 'maxAgeMs' | 'soonPosition' | 'maxChannels'
+  >;
 }
 
 /** A gateway that fails is asked again later and later, up to this. */

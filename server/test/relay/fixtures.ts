@@ -11,7 +11,7 @@ import type {
 } from '../../lib/relay/push/types.js';
 import { RELAY_DEFAULTS, type RelaySettings } from '../../lib/relay/settings.js';
 import type { Registration, RelayStore } from '../../lib/relay/store.js';
-import { configFile } from '../helpers.js';
+import { configFile, until } from '../helpers.js';
 
 export interface SentPush {
   channel: PushChannel;
@@ -72,13 +72,9 @@ export function relayTestSettings(dir: string, values: Partial<RelaySettings> = 
   };
 }
 
-/** Polls `check` until it holds; fails with `what` after `timeoutMs`. */
-export async function eventually(what: string, check: () => boolean, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Polls `check` until it holds; fails with `what` after `timeoutMs` (the suite's `until`). */
+export function eventually(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  return until(check, what, timeoutMs);
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
